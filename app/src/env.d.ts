@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_BASE_URL?: string
+  readonly VITE_IMG_PREFIX?: string
+  readonly VITE_MAP_SERVICE_URL?: string
+  readonly VITE_MAP_KEY?: string
+  readonly VITE_APP_SERVICE_URL?: string
+  readonly VITE_APP_POLICY_URL?: string
+  readonly VITE_APP_ID?: string
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
