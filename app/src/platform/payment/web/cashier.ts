@@ -1,0 +1,107 @@
+import { createApp, h } from 'vue'
+import type { PaymentMethod } from '@tovarin/contract'
+import type { PaymentPort } from '../types'
+import CashierSheet from './CashierSheet.vue'
+
+interface Envelope<T> {
+  code: number
+  data: T
+  msg: string
+}
+
+export interface SandboxTrade {
+  /** amount in yuan, as text */
+  amount: string
+  subject: string
+  status: string
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null
+}
+
+/**
+ * The provider's trade number inside a payment order: `prepayid` of WeChat APP-pay
+ * parameters, `out_trade_no` of the Alipay order string's biz_content. Null when absent.
+ */
+export function tradeNumber(provider: PaymentMethod, orderInfo: unknown): string | null {
+  if (provider === 'wxpay') {
+    const prepay = asRecord(orderInfo)?.prepayid
+    return typeof prepay === 'string' && prepay ? prepay : null
+  }
+  if (typeof orderInfo !== 'string') return null
+  const biz = asRecord(new URLSearchParams(orderInfo).get('biz_content') ?? '')
+  const trade = biz?.out_trade_no
+  return typeof trade === 'string' && trade ? trade : null
+}
+
+async function call<T>(url: string, method: 'GET' | 'POST'): Promise<T> {
+  const reply = await fetch(url, {
+    method,
+    headers: method === 'POST' ? { 'Content-Type': 'application/json' } : undefined,
+    body: method === 'POST' ? '{}' : undefined,
+  })
+  const body = (await reply.json()) as Envelope<T>
+  if (body.code !== 200) throw new Error(`requestPayment:fail ${body.msg ?? ''}`.trim())
+  return body.data
+}
+
+type Choice = 'confirm' | 'cancel' | 'failed'
+
+/** Shows the cashier sheet and resolves with the user's choice (closing the sheet cancels). */
+function askUser(provider: PaymentMethod, trade: SandboxTrade, pay: () => Promise<void>): Promise<Choice> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    let choice: Choice = 'cancel'
+    const app = createApp({
+      render: () =>
+        h(CashierSheet, {
+          provider,
+          amount: trade.amount,
+          subject: trade.subject,
+          pay,
+          onDone: (c: Choice) => {
+            choice = c
+          },
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+            resolve(choice)
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+// Web stand-in for the phone's payment apps: the server's sandbox cashier shows the trade,
+// and confirming it makes the sandbox notify the server as a real provider would.
+export function createWebPayment(baseUrl: () => string): PaymentPort {
+  return {
+    async requestPayment({ provider, orderInfo }) {
+      const trade = tradeNumber(provider, orderInfo)
+      if (!trade) throw new Error('requestPayment:fail invalid order info')
+      const base = `${baseUrl()}/sandbox/pay/${encodeURIComponent(provider)}/${encodeURIComponent(trade)}`
+      const details = await call<SandboxTrade>(base, 'GET')
+      const choice = await askUser(provider, details, async () => {
+        const { paid } = await call<{ paid: boolean }>(`${base}/confirm`, 'POST')
+        if (!paid) throw new Error('requestPayment:fail not paid')
+      })
+      if (choice === 'confirm') return
+      if (choice === 'failed') throw new Error('requestPayment:fail')
+      // the trade stays open on the server for a later attempt; tell the sandbox it was dropped
+      await call(`${base}/cancel`, 'POST').catch(() => undefined)
+      throw new Error('requestPayment:fail cancel')
+    },
+  }
+}
