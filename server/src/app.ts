@@ -1,0 +1,192 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { ReplyCode } from '@tovarin/contract'
+import type { Db } from './db'
+import type { User } from './db/schema'
+import { checkToken } from './domain/tokens'
+import { Messages, Refusal } from './http/refusal'
+import { SandboxWechat } from './providers/wechat/sandbox'
+import { agreementRoutes } from './routes/agreement'
+import type { RouteContext } from './routes/context'
+import { storageRoutes } from './routes/storage'
+import { userRoutes, wechatSandboxRoutes } from './routes/user'
+import type { Settings } from './settings'
+import { LocalFolderStorage, type FileStorage } from './storage'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the caller, set by the token hook on every non-public /api route */
+    user: User | null
+    /** hash of the caller's token, for logout */
+    tokenHash: string | null
+  }
+  interface FastifyContextConfig {
+    /** the route answers without a token */
+    public?: boolean
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings
+  db: Db
+  /** where the log goes (default stdout); tests pass a stream to read it */
+  logStream?: NodeJS.WritableStream
+  storage?: FileStorage
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024
+
+function envelope(code: number, msg: string, data: unknown = null) {
+  return { code, data, msg }
+}
+
+/** Turns any error into the envelope the app understands; internal detail stays in the log. */
+function refusalOf(
+  error: FastifyError | Refusal | Error,
+): { code: number; msg: string; data: unknown } | null {
+  if (error instanceof Refusal) return { code: error.code, msg: error.message, data: error.data }
+  const fe = error as Partial<FastifyError>
+  const status = fe.statusCode
+  switch (fe.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { code: ReplyCode.PAYLOAD_TOO_LARGE, msg: Messages.uploadTooLarge, data: null }
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: ReplyCode.PAYLOAD_TOO_LARGE, msg: Messages.bodyTooLarge, data: null }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { code: ReplyCode.BAD_REQUEST, msg: '参数错误: 不支持的请求格式', data: null }
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { code: ReplyCode.BAD_REQUEST, msg: '参数错误: 请求内容为空', data: null }
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { code: ReplyCode.BAD_REQUEST, msg: '参数错误: 请求内容不是有效的 JSON', data: null }
+  }
+  if (status === 413) return { code: ReplyCode.PAYLOAD_TOO_LARGE, msg: Messages.bodyTooLarge, data: null }
+  if (status === 429) return { code: ReplyCode.TOO_MANY_REQUESTS, msg: Messages.tooMany, data: null }
+  if (status === 404) return { code: ReplyCode.NOT_FOUND, msg: Messages.notFound, data: null }
+  if (error instanceof SyntaxError && status === 400) {
+    return { code: ReplyCode.BAD_REQUEST, msg: '参数错误: 请求内容不是有效的 JSON', data: null }
+  }
+  if (status && status >= 400 && status < 500) {
+    return { code: ReplyCode.BAD_REQUEST, msg: '参数错误: 请求无法处理', data: null }
+  }
+  return null
+}
+
+export async function buildApp({ settings, db, logStream, storage }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
+      // request bodies are never logged; headers that carry secrets are cut even if a
+      // serializer ever starts to include them
+      redact: {
+        paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'headers.token'],
+        censor: '[redacted]',
+      },
+    },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    requestIdHeader: false,
+  })
+
+  const files = storage ?? new LocalFolderStorage(settings.uploadsDir)
+  fs.mkdirSync(settings.uploadsDir, { recursive: true })
+  const sandbox = settings.mode === 'production' ? null : new SandboxWechat(db)
+  const ctx: RouteContext = { db, settings, wechat: sandbox, wechatSandbox: sandbox, storage: files }
+
+  app.decorateRequest('user', null)
+  app.decorateRequest('tokenHash', null)
+
+  app.setErrorHandler((error, request, reply) => {
+    const refusal = refusalOf(error as FastifyError)
+    if (refusal) {
+      if (refusal.code !== ReplyCode.UNAUTHORIZED) {
+        request.log.info({ code: refusal.code, reason: (error as Error).message }, 'request refused')
+      }
+      return reply.code(200).send(envelope(refusal.code, refusal.msg, refusal.data))
+    }
+    request.log.error({ err: error, reqId: request.id }, 'request failed')
+    return reply.code(200).send(envelope(ReplyCode.SERVER_ERROR, Messages.serverBusy))
+  })
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(200).send(envelope(ReplyCode.NOT_FOUND, Messages.notFound)),
+  )
+
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 } })
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      code: 'FST_RATE_LIMITED',
+      message: Messages.tooMany,
+    }),
+  })
+
+  await app.register(
+    async (api) => {
+      // one token check for the whole API; routes opt out with config.public
+      api.addHook('onRequest', async (request) => {
+        if (request.is404 || request.routeOptions.config?.public) return
+        const token = request.headers.token
+        if (typeof token !== 'string' || token.trim() === '') {
+          throw new Refusal(ReplyCode.UNAUTHORIZED, Messages.loginFirst)
+        }
+        const check = await checkToken(db, token.trim())
+        if (!check.ok) throw new Refusal(ReplyCode.UNAUTHORIZED, Messages.loginExpired)
+        request.user = check.user
+        request.tokenHash = check.tokenHash
+      })
+      await api.register(userRoutes, ctx)
+      await api.register(wechatSandboxRoutes, ctx)
+      await api.register(storageRoutes, ctx)
+    },
+    { prefix: '/api' },
+  )
+
+  // Map service simulator, answering the AMap web-service shapes under /amap.
+  // TODO: mount it here once server/src/providers/map/simulator.ts exists:
+  //   await app.register(mapSimulator, { prefix: '/amap' })
+
+  await app.register(agreementRoutes)
+
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
+  })
+  await app.register(fastifyStatic, {
+    root: path.join(settings.assetsDir, 'img'),
+    prefix: '/img/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  })
+
+  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Tovarin: the phone app has not been built yet. Run `npm start` to build and serve it.\n'),
+    )
+  }
+
+  return app
+}

@@ -1,0 +1,77 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
+import type { Settings } from '../settings'
+import type { Database } from './schema'
+import * as m0001 from './migrations/0001_accounts'
+import * as m0002 from './migrations/0002_wechat_sandbox'
+
+export type Db = Kysely<Database>
+export type { Database } from './schema'
+
+// Migrations are listed in code so that they run the same from tsx, a bundle or a test.
+const migrations: Record<string, Migration> = {
+  '0001_accounts': m0001,
+  '0002_wechat_sandbox': m0002,
+}
+
+class InCodeMigrationProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations
+  }
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: the schema every connection works in (the test suite uses one per run) */
+  searchPath?: string
+}
+
+export function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'sqlitePath'>,
+  options: OpenOptions = {},
+): Db {
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      ...(options.searchPath ? { options: `-c search_path=${quoteIdent(options.searchPath)}` } : {}),
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  fs.mkdirSync(path.dirname(settings.sqlitePath), { recursive: true })
+  const sqlite = new SQLite(settings.sqlitePath)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('synchronous = NORMAL')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+export function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unsafe identifier: ${name}`)
+  return `"${name}"`
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider() })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+  }
+}
+
+/** The current time as stored in the database. */
+export function nowIso(at: Date = new Date()): string {
+  return at.toISOString()
+}

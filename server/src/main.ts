@@ -1,0 +1,54 @@
+import { buildApp } from './app'
+import { migrateToLatest, openDatabase } from './db'
+import { seedDemo, type DemoAccount } from './seed'
+import { loadSettings, SettingsError } from './settings'
+
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message)
+      process.exit(2)
+    }
+    throw err
+  }
+
+  const db = openDatabase(settings)
+  await migrateToLatest(db)
+  let accounts: DemoAccount[] = []
+  if (settings.seedDemo) accounts = await seedDemo(db, settings)
+
+  const app = await buildApp({ settings, db })
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+
+  console.log(`Tovarin is running at http://${host}:${port}/`)
+  const width = Math.max(0, ...accounts.map((a) => a.role.length))
+  for (const a of accounts) console.log(`  ${a.role.padEnd(width)}  ${a.tel}  password ${a.password}`)
+
+  let closing = false
+  const close = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    try {
+      await app.close()
+      await db.destroy()
+      process.exit(0)
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed')
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void close('SIGINT'))
+  process.on('SIGTERM', () => void close('SIGTERM'))
+}
+
+main().catch((err) => {
+  console.error(`Tovarin could not start: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+})

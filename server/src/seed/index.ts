@@ -1,0 +1,1 @@
+export { seedDemo, DEMO_WECHAT, type DemoAccount } from './accounts'

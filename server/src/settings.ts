@@ -1,0 +1,123 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { z } from 'zod'
+
+// Defaults are resolved from this package's location so that the cwd does not matter.
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const repoRoot = path.resolve(serverRoot, '..')
+
+const flag = (fallback: boolean) =>
+  z
+    .enum(['true', 'false', '1', '0', 'yes', 'no'])
+    .optional()
+    .transform((v) => (v === undefined ? fallback : v === 'true' || v === '1' || v === 'yes'))
+
+const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback)
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: optionalText,
+  DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
+    message: 'must be a postgres:// or postgresql:// URL',
+  }),
+  TOKEN_TTL_SECONDS: positiveInt(604800),
+  ADMIN_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
+    message: 'must be at least 16 characters',
+  }),
+  MODE: z.enum(['dev', 'production']).default('dev'),
+  DEMO_PASSWORD: z.string().min(6).default('tovarin2026'),
+  APP_DIST: optionalText,
+  PUBLIC_URL: optionalText.refine((v) => v === undefined || /^https?:\/\/[^/]+/.test(v), {
+    message: 'must be an http:// or https:// address',
+  }),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  BUSINESS_TZ: z
+    .string()
+    .default('Asia/Shanghai')
+    .refine(
+      (tz) => {
+        try {
+          new Intl.DateTimeFormat('en', { timeZone: tz })
+          return true
+        } catch {
+          return false
+        }
+      },
+      { message: 'must be an IANA time zone such as Asia/Shanghai' },
+    ),
+  SEED_DEMO: z.enum(['true', 'false', '1', '0', 'yes', 'no']).optional(),
+  // requests per minute and client address
+  RATE_LIMIT_LOGIN: positiveInt(60),
+  RATE_LIMIT_UPLOAD: positiveInt(60),
+  TRUST_PROXY: flag(false),
+})
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** unset: embedded SQLite file `sqlitePath` */
+  databaseUrl: string | undefined
+  sqlitePath: string
+  tokenTtlSeconds: number
+  /** unset: admin endpoints refuse every call */
+  adminToken: string | undefined
+  mode: 'dev' | 'production'
+  demoPassword: string
+  appDist: string
+  publicUrl: string | undefined
+  logLevel: string
+  businessTz: string
+  seedDemo: boolean
+  rateLimitLogin: number
+  rateLimitUpload: number
+  trustProxy: boolean
+  uploadsDir: string
+  assetsDir: string
+}
+
+export class SettingsError extends Error {}
+
+/** Reads and checks the environment; a bad value throws one readable line. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  // empty variables count as unset
+  const cleaned = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
+  const parsed = envSchema.safeParse(cleaned)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    const name = String(issue.path[0] ?? 'environment')
+    throw new SettingsError(`Bad setting ${name}=${JSON.stringify(cleaned[name] ?? '')}: ${issue.message}`)
+  }
+  const v = parsed.data
+  const dataDir = path.resolve(v.DATA_DIR ?? path.join(repoRoot, 'data'))
+  const mode = v.MODE
+  const seedDemo =
+    v.SEED_DEMO === undefined ? mode === 'dev' : ['true', '1', 'yes'].includes(v.SEED_DEMO.toLowerCase())
+  return {
+    port: v.PORT,
+    host: v.HOST,
+    dataDir,
+    databaseUrl: v.DATABASE_URL,
+    sqlitePath: path.join(dataDir, 'tovarin.sqlite'),
+    tokenTtlSeconds: v.TOKEN_TTL_SECONDS,
+    adminToken: v.ADMIN_TOKEN,
+    mode,
+    demoPassword: v.DEMO_PASSWORD,
+    appDist: path.resolve(v.APP_DIST ?? path.join(repoRoot, 'app', 'dist')),
+    publicUrl: v.PUBLIC_URL?.replace(/\/+$/, ''),
+    logLevel: v.LOG_LEVEL,
+    businessTz: v.BUSINESS_TZ,
+    seedDemo,
+    rateLimitLogin: v.RATE_LIMIT_LOGIN,
+    rateLimitUpload: v.RATE_LIMIT_UPLOAD,
+    trustProxy: v.TRUST_PROXY,
+    uploadsDir: path.join(dataDir, 'uploads'),
+    assetsDir: path.join(serverRoot, 'assets'),
+  }
+}

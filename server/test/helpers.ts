@@ -1,0 +1,120 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { PassThrough } from 'node:stream'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { migrateToLatest, openDatabase, quoteIdent, type Db } from '../src/db'
+import { seedDemo, type DemoAccount } from '../src/seed'
+import { loadSettings, type Settings } from '../src/settings'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  dir: string
+  accounts: DemoAccount[]
+  /** everything the server logged so far, one JSON record per line */
+  logText(): string
+  /** logs in a demo account and returns its access token */
+  login(tel?: string): Promise<string>
+  close(): Promise<void>
+}
+
+export interface TestAppOptions {
+  /** environment overrides, as the server would read them */
+  env?: Record<string, string>
+  /** fill the database with the demo accounts (default true) */
+  seed?: boolean
+}
+
+/**
+ * A fresh server on a fresh database: an SQLite file in a temp folder, or, when
+ * TEST_DATABASE_URL is set, a new PostgreSQL schema that is dropped on close.
+ */
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovarin-test-'))
+  const pgUrl = process.env.TEST_DATABASE_URL
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    APP_DIST: path.join(dir, 'no-app-dist'),
+    LOG_LEVEL: 'info',
+    DEMO_PASSWORD: 'tovarin2026',
+    ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
+    ...options.env,
+  })
+
+  let schema: string | undefined
+  if (pgUrl) {
+    schema = `t_${randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: pgUrl })
+    await admin.connect()
+    await admin.query(`CREATE SCHEMA ${quoteIdent(schema)}`)
+    await admin.end()
+  }
+  const db = openDatabase(settings, { searchPath: schema })
+  await migrateToLatest(db)
+  const accounts = options.seed === false ? [] : await seedDemo(db, settings)
+
+  const logStream = new PassThrough()
+  const chunks: string[] = []
+  logStream.on('data', (c: Buffer) => chunks.push(c.toString('utf8')))
+  const app = await buildApp({ settings, db, logStream })
+  await app.ready()
+
+  return {
+    app,
+    db,
+    settings,
+    dir,
+    accounts,
+    logText: () => chunks.join(''),
+    async login(tel = '13800000001') {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: { tel, user_password: settings.demoPassword },
+      })
+      const body = res.json()
+      if (body.code !== 200) throw new Error(`login of ${tel} refused: ${body.msg}`)
+      return body.data.access_token as string
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      if (pgUrl && schema) {
+        const admin = new pg.Client({ connectionString: pgUrl })
+        await admin.connect()
+        await admin.query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`)
+        await admin.end()
+      }
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A real PNG image: the server's own logo. */
+export function realPng(): Buffer {
+  return fs.readFileSync(path.join(import.meta.dirname, '..', 'assets', 'img', 'common', 'logo.png'))
+}
+
+/** A multipart/form-data body with one file field. */
+export function multipartBody(
+  field: string,
+  filename: string,
+  contentType: string,
+  data: Buffer,
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----tovarin${randomBytes(8).toString('hex')}`
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+      `Content-Type: ${contentType}\r\n\r\n`,
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return {
+    payload: Buffer.concat([head, data, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
