@@ -1,0 +1,6 @@
+export { default as MapView } from './MapView.vue'
+export * from './service'
+export * from './geo'
+export * from './place'
+export * from './view'
+export type * from './amap'
