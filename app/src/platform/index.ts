@@ -1,0 +1,40 @@
+import { settings } from '@/settings'
+import type { Platform } from './types'
+import { createWebStorage } from './web/storage'
+import { createWebSecureStorage } from './web/secureStorage'
+import { createWebSystemInfo } from './web/systemInfo'
+import { createWebNetwork } from './web/network'
+import { createWebSystemSettings } from './web/systemSettings'
+import { createWebPush } from './web/push'
+import { createWebWechatAuth } from './web/wechatAuth'
+import { createWebOpenUrl } from './web/openUrl'
+
+export type * from './types'
+
+// The web adapters serve the browser build and the demo. The native shells get their own
+// adapters here once the Capacitor plugins are added.
+function createWebPlatform(): Platform {
+  return {
+    storage: createWebStorage(),
+    secureStorage: createWebSecureStorage(),
+    systemInfo: createWebSystemInfo(),
+    network: createWebNetwork(),
+    systemSettings: createWebSystemSettings(),
+    push: createWebPush(() => platform.storage),
+    wechatAuth: createWebWechatAuth(() => settings.baseUrl),
+    openUrl: createWebOpenUrl(),
+  }
+}
+
+/** The ports in use. Read a port at the moment of use (`platform.storage.get(...)`), not once. */
+export const platform: Platform = createWebPlatform()
+
+/** Swap some ports (tests, native start-up). Returns a function that puts the previous ones back. */
+export function setPlatform(partial: Partial<Platform>): () => void {
+  const previous: Partial<Platform> = {}
+  for (const key of Object.keys(partial) as (keyof Platform)[]) {
+    ;(previous as Record<string, unknown>)[key] = platform[key]
+  }
+  Object.assign(platform, partial)
+  return () => Object.assign(platform, previous)
+}

@@ -1,0 +1,16 @@
+import type { NetworkPort } from '../types'
+
+interface NetworkInformationLike {
+  type?: string
+  effectiveType?: string
+}
+
+export function createWebNetwork(): NetworkPort {
+  return {
+    async getNetworkType() {
+      if (!navigator.onLine) return 'none'
+      const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection
+      return connection?.type || connection?.effectiveType || 'unknown'
+    },
+  }
+}

@@ -1,0 +1,193 @@
+// A small backend on 127.0.0.1 with the session endpoints the API client talks to: password
+// and WeChat (re-)login issuing real random tokens, token-checked calls, uploads and files.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { randomBytes } from 'node:crypto'
+
+export interface Call {
+  method: string
+  path: string
+  /** the "Token" header as sent (undefined when absent) */
+  token: string | undefined
+  body: unknown
+}
+
+export interface WeixinAccount {
+  uuid: string
+  openid: string
+  secret: string
+  newUser: 0 | 1
+}
+
+export interface SessionServer {
+  /** base address of the API, as `baseUrl` */
+  api: string
+  /** address of the plain file folder */
+  files: string
+  calls: Call[]
+  /** the calls to one path, in arrival order */
+  callsTo(path: string): Call[]
+  valid: Set<string>
+  accounts: Map<string, string>
+  weixin: Map<string, WeixinAccount>
+  userInfo: Record<string, unknown>
+  fileContents: Map<string, string>
+  /** awaited before a call is answered; lets a test order the replies */
+  gate: (call: Call) => Promise<void> | void
+  /** answer the next n password logins by dropping the connection */
+  dropLogins: number
+  issueToken(): string
+  close(): Promise<void>
+}
+
+function reply(res: ServerResponse, code: number, data: unknown, msg = code === 200 ? 'ok' : 'refused') {
+  res.writeHead(200, { 'Content-Type': 'application/json' })
+  res.end(JSON.stringify({ code, data, msg }))
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const chunk of req) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
+}
+
+/** The one file part of a multipart body: its field, file name and text. */
+function filePart(
+  body: Buffer,
+  contentType: string,
+): { field: string; filename: string; text: string } | null {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType)
+  if (!boundary) return null
+  const marker = `--${boundary[1] ?? boundary[2]}`
+  for (const part of body.toString('latin1').split(marker)) {
+    const head = /name="([^"]+)"; filename="([^"]*)"/.exec(part)
+    if (!head) continue
+    const start = part.indexOf('\r\n\r\n') + 4
+    const end = part.lastIndexOf('\r\n')
+    return {
+      field: head[1],
+      filename: head[2],
+      text: Buffer.from(part.slice(start, end), 'latin1').toString(),
+    }
+  }
+  return null
+}
+
+export async function startSessionServer(): Promise<SessionServer> {
+  const state: Omit<SessionServer, 'api' | 'files' | 'close'> = {
+    calls: [],
+    callsTo: (path) => state.calls.filter((c) => c.path === path),
+    valid: new Set(),
+    accounts: new Map(),
+    weixin: new Map(),
+    userInfo: {},
+    fileContents: new Map(),
+    gate: () => undefined,
+    dropLogins: 0,
+    issueToken() {
+      const token = randomBytes(12).toString('hex')
+      state.valid.add(token)
+      return token
+    },
+  }
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (url.pathname.startsWith('/files/')) {
+      const text = state.fileContents.get(decodeURIComponent(url.pathname.slice('/files/'.length)))
+      if (text === undefined) {
+        res.writeHead(404)
+        return res.end()
+      }
+      res.writeHead(200, { 'Content-Type': 'image/png' })
+      return res.end(text)
+    }
+
+    const raw = await readBody(req)
+    const isJson = (req.headers['content-type'] ?? '').includes('application/json')
+    const body: Record<string, unknown> = isJson && raw.length ? JSON.parse(raw.toString()) : {}
+    const token = req.headers.token as string | undefined
+    const path = url.pathname.replace(/^\/api/, '')
+    const call: Call = { method: req.method ?? '', path, token, body: isJson ? body : undefined }
+    state.calls.push(call)
+    await state.gate(call)
+    const authorised = token !== undefined && state.valid.has(token)
+
+    switch (path) {
+      case '/user/login': {
+        if (state.dropLogins > 0) {
+          state.dropLogins--
+          return req.socket.destroy()
+        }
+        if (!body.tel || state.accounts.get(String(body.tel)) !== body.user_password) {
+          return reply(res, 400, null, '账号或密码错误')
+        }
+        return reply(res, 200, { access_token: state.issueToken(), expires_in: 7200, uuid: 'u-' + body.tel })
+      }
+      case '/user/dev_weixin_relogin': {
+        const account = state.weixin.get(String(body.uuid))
+        if (!account || account.secret !== body.relogin_secret) return reply(res, 400, null, '请重新授权')
+        return reply(res, 200, {
+          uuid: account.uuid,
+          newUser: account.newUser,
+          token: { access_token: state.issueToken() },
+        })
+      }
+      case '/sandbox/wechat/authorize':
+        return reply(res, 200, { code: `code-${body.identity}` })
+      case '/user/dev_weixin_login': {
+        const account = state.weixin.get(String(body.code).replace(/^code-/, ''))
+        if (!account) return reply(res, 400, null, '授权码无效')
+        return reply(res, 200, {
+          openid: account.openid,
+          unionid: '',
+          uuid: account.uuid,
+          newUser: account.newUser,
+          token: { access_token: state.issueToken(), expires_in: 7200 },
+          relogin_secret: account.secret,
+        })
+      }
+      case '/public':
+        return reply(res, 200, { token: token ?? null })
+      case '/always401':
+        return reply(res, 401, null, 'token refused')
+      case '/broken':
+        res.writeHead(502, { 'Content-Type': 'text/html' })
+        return res.end('<html>bad gateway</html>')
+    }
+
+    if (!authorised) return reply(res, 401, null, '登录已过期')
+    switch (path) {
+      case '/echo':
+        return reply(res, 200, { token, query: Object.fromEntries(url.searchParams), body })
+      case '/user/info':
+        return reply(res, 200, state.userInfo)
+      case '/storage/upload': {
+        const part = filePart(raw, req.headers['content-type'] ?? '')
+        if (!part || part.field !== 'file') return reply(res, 400, null, '缺少文件')
+        return reply(res, 200, { file_url: `/uploads/${part.text}.png` })
+      }
+      default:
+        return reply(res, 404, null, 'not found')
+    }
+  })
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return Object.assign(state, {
+    api: `http://127.0.0.1:${port}/api`,
+    files: `http://127.0.0.1:${port}/files`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  })
+}
+
+/** A promise with its resolve, to hold a reply until the test releases it. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
