@@ -1,0 +1,37 @@
+export type { PageDef, TabBarDef, TabDef, TitleBarButton, Query } from './types'
+export {
+  navigateTo,
+  navigateBack,
+  switchTab,
+  reLaunch,
+  redirectTo,
+  currentPages,
+  systemBack,
+  navigationIdle,
+  configurePages,
+  startNavigation,
+  stopNavigation,
+} from './navigation'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onReady,
+  onUnload,
+  onBackPress,
+  onReachBottom,
+  onPullDownRefresh,
+  onPageScroll,
+  onNavigationBarButtonTap,
+  setNavigationBarTitle,
+  onAppShow,
+  onAppHide,
+  startPullDownRefresh,
+} from './lifecycle'
+export { usePageList, type PageListHandlers } from './pageList'
+export { appEvents, useAppEvent, type AppEvents } from './events'
+export { showToast, showLoading, hideLoading, showModal } from './feedback'
+export { debounceLeading, throttleTrailing } from './helpers'
+export { statusBarHeight, setStatusBarHeightSource } from './systemInfo'
+export { staticUrl } from './assets'
+export { default as PageHost } from './PageHost.vue'

@@ -1,0 +1,36 @@
+import { createApp } from 'vue'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import './styles/theme.css'
+import './styles/app.css'
+import App from './App.vue'
+import { http, type Http } from '@/utils/request/http'
+import { store } from '@/store'
+import { platform } from '@/platform'
+import { settings } from './settings'
+import { pages, tabBar } from './pages'
+import { configurePages, setStatusBarHeightSource, startNavigation } from '@/framework'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $http: Http
+    $imgPrefix: string
+  }
+}
+
+const app = createApp(App)
+// 1. the UI control kit for every page
+app.use(Vant)
+// 2. the API client
+app.config.globalProperties.$http = http
+app.provide('http', http)
+// 3. the session store
+app.use(store)
+// 4. the image prefix
+app.config.globalProperties.$imgPrefix = settings.imgPrefix
+app.provide('imgPrefix', settings.imgPrefix)
+// 5. the root App, then the entry page (or the page the address names)
+setStatusBarHeightSource(() => platform.systemInfo.get().statusBarHeight)
+configurePages(pages, tabBar)
+app.mount('#app')
+void startNavigation()
