@@ -31,6 +31,8 @@ export interface SessionServer {
   accounts: Map<string, string>
   weixin: Map<string, WeixinAccount>
   userInfo: Record<string, unknown>
+  /** when set, "/user/info" refuses with this code and message */
+  infoRefusal: { code: number; msg: string } | null
   fileContents: Map<string, string>
   /** awaited before a call is answered; lets a test order the replies */
   gate: (call: Call) => Promise<void> | void
@@ -81,6 +83,7 @@ export async function startSessionServer(): Promise<SessionServer> {
     accounts: new Map(),
     weixin: new Map(),
     userInfo: {},
+    infoRefusal: null,
     fileContents: new Map(),
     gate: () => undefined,
     dropLogins: 0,
@@ -161,6 +164,7 @@ export async function startSessionServer(): Promise<SessionServer> {
       case '/echo':
         return reply(res, 200, { token, query: Object.fromEntries(url.searchParams), body })
       case '/user/info':
+        if (state.infoRefusal) return reply(res, state.infoRefusal.code, null, state.infoRefusal.msg)
         return reply(res, 200, state.userInfo)
       case '/storage/upload': {
         const part = filePart(raw, req.headers['content-type'] ?? '')

@@ -57,6 +57,7 @@ export function startSession(
     storage,
     secureStorage: secure,
     push: { getClientInfo: async () => ({ clientid: 'cid-test', token: 'push-token' }) },
+    network: { getNetworkType: async () => 'wifi' },
     systemInfo: { get: () => ({ statusBarHeight: 0, osName: 'Android', appId: 'test', version: '1.0.0' }) },
     ...options.ports,
   })

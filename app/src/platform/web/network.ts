@@ -8,6 +8,7 @@ interface NetworkInformationLike {
 export function createWebNetwork(): NetworkPort {
   return {
     async getNetworkType() {
+      if (typeof navigator === 'undefined') return 'unknown'
       if (!navigator.onLine) return 'none'
       const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection
       return connection?.type || connection?.effectiveType || 'unknown'

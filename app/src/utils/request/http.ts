@@ -119,16 +119,20 @@ export function createHttp(config: HttpConfig): HttpClient {
   }
 
   const networkCheck = ui.debounceLeading(() => {
-    void platform.network.getNetworkType().then(async (type) => {
-      if (type !== 'none') return
-      const { confirm } = await ui.showModal({
-        title: '提示',
-        content: '暂无网络,是否去设置?',
-        confirmText: '去设置',
-        showCancel: true,
+    void platform.network
+      .getNetworkType()
+      .then(async (type) => {
+        if (type !== 'none') return
+        const { confirm } = await ui.showModal({
+          title: '提示',
+          content: '暂无网络,是否去设置?',
+          confirmText: '去设置',
+          showCancel: true,
+        })
+        if (confirm) await platform.systemSettings.open()
       })
-      if (confirm) await platform.systemSettings.open()
-    })
+      // the check is advice only; the call has already failed with its own error
+      .catch(() => undefined)
   }, 3000)
 
   const reLaunchLogin = ui.debounceLeading((message: string) => {
