@@ -2,7 +2,7 @@
 // uses inside mainland China), by the published offset formula on the Krasovsky ellipsoid.
 
 const SEMI_MAJOR_AXIS = 6378245.0
-const ECCENTRICITY_SQUARED = 0.00669342162296594323
+const ECCENTRICITY_SQUARED = 0.006693421622965943
 
 /** The rough rectangle the offset applies to; positions outside it are left unchanged. */
 export function isOutsideChina(longitude: number, latitude: number): boolean {

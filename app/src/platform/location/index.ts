@@ -3,7 +3,7 @@ import { createWebLocationAdapter } from './web'
 
 export * from './types'
 export { wgs84ToGcj02, isOutsideChina } from './gcj02'
-export { createWebLocationAdapter } from './web'
+export { createWebLocationAdapter, type BrowserNavigator, type WebLocationOptions } from './web'
 
 // The web adapter serves the browser build; a native shell installs its own at start-up.
 let adapter: LocationAdapter | undefined
