@@ -42,8 +42,15 @@ export interface SessionServer {
   close(): Promise<void>
 }
 
+// pages under test run in a browser-like document on another origin
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Content-Type, Token',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+}
+
 function reply(res: ServerResponse, code: number, data: unknown, msg = code === 200 ? 'ok' : 'refused') {
-  res.writeHead(200, { 'Content-Type': 'application/json' })
+  res.writeHead(200, { 'Content-Type': 'application/json', ...CORS })
   res.end(JSON.stringify({ code, data, msg }))
 }
 
@@ -96,13 +103,17 @@ export async function startSessionServer(): Promise<SessionServer> {
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS)
+      return res.end()
+    }
     if (url.pathname.startsWith('/files/')) {
       const text = state.fileContents.get(decodeURIComponent(url.pathname.slice('/files/'.length)))
       if (text === undefined) {
         res.writeHead(404)
         return res.end()
       }
-      res.writeHead(200, { 'Content-Type': 'image/png' })
+      res.writeHead(200, { 'Content-Type': 'image/png', ...CORS })
       return res.end(text)
     }
 

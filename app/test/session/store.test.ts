@@ -35,7 +35,7 @@ describe('start-up from storage', () => {
     expect(session.store.role).toBe('user')
     const getters = useGetters()
     expect(getters.isLogin.value).toBe(loginStatus)
-    expect(getters.token.value).toBe(stored[STORAGE_KEYS.token] ?? '')
+    expect(getters.token.value).toBe((stored as Record<string, unknown>)[STORAGE_KEYS.token] ?? '')
   })
 })
 

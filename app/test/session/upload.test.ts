@@ -22,7 +22,7 @@ afterEach(async () => {
 
 it('gives each of three pictures its own address whatever order the replies come in', async () => {
   // replies are released last file first
-  const gates = new Map<string, ReturnType<typeof deferred>>()
+  const gates = new Map<string, ReturnType<typeof deferred<void>>>()
   const arrived: string[] = []
   server.gate = async (call) => {
     if (call.path !== '/storage/upload') return
