@@ -55,8 +55,15 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     await admin.end()
   }
   const db = openDatabase(settings, { searchPath: schema })
-  await migrateToLatest(db)
-  const accounts = options.seed === false ? [] : await seedDemo(db, settings)
+  let accounts: DemoAccount[]
+  try {
+    await migrateToLatest(db)
+    accounts = options.seed === false ? [] : await seedDemo(db, settings)
+  } catch (err) {
+    await db.destroy()
+    if (pgUrl && schema) await dropSchema(pgUrl, schema)
+    throw err
+  }
 
   const logStream = new PassThrough()
   const chunks: string[] = []
@@ -84,14 +91,19 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     async close() {
       await app.close()
       await db.destroy()
-      if (pgUrl && schema) {
-        const admin = new pg.Client({ connectionString: pgUrl })
-        await admin.connect()
-        await admin.query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`)
-        await admin.end()
-      }
+      if (pgUrl && schema) await dropSchema(pgUrl, schema)
       fs.rmSync(dir, { recursive: true, force: true })
     },
+  }
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`)
+  } finally {
+    await admin.end()
   }
 }
 

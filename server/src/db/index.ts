@@ -5,7 +5,9 @@ import pg from 'pg'
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type Migration,
   type MigrationProvider,
@@ -62,7 +64,14 @@ export function quoteIdent(name: string): string {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider() })
+  // On PostgreSQL the migration bookkeeping lives in the connection's own schema, so that
+  // several schemas of one database (one per test run) do not see each other's tables.
+  let migrationTableSchema: string | undefined
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    migrationTableSchema = rows[0]?.schema
+  }
+  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(), migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
