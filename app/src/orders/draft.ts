@@ -317,14 +317,15 @@ export function checkSendPoint(stop: SendPoint): string | null {
   return null
 }
 
-/** An unloading stop's own checks (contact; in mode 2 also place and goods). */
+/** An unloading stop's own checks (contact and place; in mode 2 also the goods). */
 export function checkReceivePoint(stop: ReceivePoint, mode: PassType): string | null {
   if (isBlank(stop.receive_name)) return '请输入收件人姓名'
   if (!isValidContactName(stop.receive_name)) return '请输入正确的用户姓名'
   if (isBlank(stop.receive_tel)) return '请输入收件人电话'
   if (!isValidPhone(stop.receive_tel)) return '请输入正确的电话号码'
-  if (mode !== 2) return null
+  // an unloading stop needs its place in either mode: the route ends there
   if (!hasPlace(stop.address)) return '地点未选择或未开启定位权限'
+  if (mode !== 2) return null
   if (isBlank(stop.goods_name)) return '请输入货物名称'
   if (isBlank(stop.goods_total)) return '请输入卸货货物总件数'
   if (isBlank(stop.goods_weight) && isBlank(stop.goods_volume)) return '卸货货物的重量或者体积需填写一个'

@@ -268,6 +268,7 @@ describe('stop checks in order', () => {
     ['no phone', { receive_tel: '' }, 1, '请输入收件人电话'],
     ['bad phone', { receive_tel: '1590000111' }, 1, '请输入正确的电话号码'],
     ['mode 1 ignores goods', {}, 1, null],
+    ['mode 1 still needs a place', { address: {} }, 1, '地点未选择或未开启定位权限'],
     ['mode 2 needs goods name', { goods_name: '' }, 2, '请输入货物名称'],
     ['mode 2 needs pieces', { goods_total: '' }, 2, '请输入卸货货物总件数'],
     ['mode 2 needs weight or volume', { goods_total: '3' }, 2, '卸货货物的重量或者体积需填写一个'],
