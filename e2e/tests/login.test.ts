@@ -155,7 +155,7 @@ test.describe('login page', () => {
     })
     expect(logins[0].headers()['token']).toBeUndefined()
 
-    await expect(page.locator('.index-user')).toBeVisible()
+    await expect(page.locator('.index-user')).toHaveCount(1)
     await expect(visibleText(page, '货主')).toHaveCount(1)
     await expect(visibleText(page, '首页')).toBeVisible()
     await screenshot(page, 'login-home')

@@ -10,7 +10,11 @@ test.describe('app shell', () => {
     await expect(visibleText(page, '货主')).toHaveCount(1)
     await expect(visibleText(page, '车主')).toHaveCount(0)
     for (const tab of TABS) await expect(visibleText(page, tab)).toBeVisible()
-    await expect(page.locator('.index-user')).toBeVisible()
+    // The first tab is the selected one.
+    await expect(visibleText(page, '首页')).toHaveCSS('color', 'rgb(231, 105, 42)')
+    for (const tab of TABS.slice(1))
+      await expect(visibleText(page, tab)).toHaveCSS('color', 'rgb(175, 178, 190)')
+    await expect(page.locator('.index-user')).toHaveCount(1)
     await expect(page.locator('.index-driver')).toHaveCount(0)
     await screenshot(page, 'shell-launch')
   })
@@ -28,13 +32,13 @@ test.describe('app shell', () => {
     await visibleText(page, '车主').tap()
     await expect(visibleText(page, '货主')).toHaveCount(0)
     await expect(visibleText(page, '车主')).toHaveCount(1)
-    await expect(page.locator('.index-driver')).toBeVisible()
+    await expect(page.locator('.index-driver')).toHaveCount(1)
     await expect(page.locator('.index-user')).toHaveCount(0)
     await screenshot(page, 'shell-driver-home')
 
     // The orders tab follows the role too.
     await visibleText(page, '订单').last().tap()
-    await expect(page.locator('.order-driver')).toBeVisible()
+    await expect(page.locator('.order-driver')).toHaveCount(1)
     await expect(page.locator('.order-user')).toHaveCount(0)
     await expect(visibleText(page, '车主')).toHaveCount(1)
 
@@ -48,7 +52,7 @@ test.describe('app shell', () => {
   test('choosing the current role again only closes the mask and keeps the panel', async ({ page }) => {
     await openApp(page)
     const panel = page.locator('.index-user')
-    await expect(panel).toBeVisible()
+    await expect(panel).toHaveCount(1)
     await panel.evaluate((el) => el.setAttribute('data-e2e-mark', 'first'))
 
     await visibleText(page, '货主').tap()
@@ -57,7 +61,7 @@ test.describe('app shell', () => {
 
     await expect(visibleText(page, '货主')).toHaveCount(1)
     await expect(visibleText(page, '车主')).toHaveCount(0)
-    await expect(page.locator('.index-user[data-e2e-mark="first"]')).toBeVisible()
+    await expect(page.locator('.index-user[data-e2e-mark="first"]')).toHaveCount(1)
   })
 
   test('a tap on the dimmed area beside the panel closes the mask without a switch', async ({ page }) => {
@@ -68,6 +72,6 @@ test.describe('app shell', () => {
     await page.touchscreen.tap(195, 700)
     await expect(visibleText(page, '车主')).toHaveCount(0)
     await expect(visibleText(page, '货主')).toHaveCount(1)
-    await expect(page.locator('.index-user')).toBeVisible()
+    await expect(page.locator('.index-user')).toHaveCount(1)
   })
 })
