@@ -8,6 +8,7 @@ import { ReplyCode } from '@tovarin/contract'
 import type { Db } from './db'
 import type { User } from './db/schema'
 import { checkToken } from './domain/tokens'
+import { mapSimulator } from './providers/map/simulator'
 import { Messages, Refusal } from './http/refusal'
 import { SandboxWechat } from './providers/wechat/sandbox'
 import { agreementRoutes } from './routes/agreement'
@@ -152,9 +153,9 @@ export async function buildApp({ settings, db, logStream, storage }: BuildOption
     { prefix: '/api' },
   )
 
-  // Map service simulator, answering the AMap web-service shapes under /amap.
-  // TODO: mount it here once server/src/providers/map/simulator.ts exists:
-  //   await app.register(mapSimulator, { prefix: '/amap' })
+  // Map service simulator, answering the AMap web-service shapes under /amap (the app's
+  // `mapServiceUrl` in the demo and in tests).
+  await app.register(mapSimulator, { prefix: '/amap' })
 
   await app.register(agreementRoutes)
 

@@ -29,6 +29,18 @@ describe('pages and files served beside the API', () => {
     expect(res.body).toMatch(new RegExp(`<title>[^<]*${title}</title>`))
   })
 
+  it('mounts the map service simulator at /amap', async () => {
+    const refused = (
+      await t.app.inject({ method: 'GET', url: '/amap/v3/geocode/regeo?location=121.47,31.23' })
+    ).json()
+    expect(refused).toMatchObject({ status: '0', info: 'INVALID_USER_KEY' })
+    const answered = (
+      await t.app.inject({ method: 'GET', url: '/amap/v3/geocode/regeo?key=demo&location=121.4737,31.2304' })
+    ).json()
+    expect(answered.status).toBe('1')
+    expect(answered.regeocode.addressComponent.province).toBe('上海市')
+  })
+
   it('tells how to build the app when it is missing', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' })
     expect(res.headers['content-type']).toMatch(/^text\/plain/)

@@ -3,6 +3,7 @@ import type { UserRecord } from '@tovarin/contract'
 import type { Db } from '../db'
 import type { NewUser, User } from '../db/schema'
 import type { WechatProfile } from '../providers/wechat/provider'
+import { fenToYuan } from './money'
 import { hashSecret, newSecret } from './tokens'
 
 export async function createUser(
@@ -39,13 +40,6 @@ export function findUser(db: Db, uuid: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('uuid', '=', uuid).executeTakeFirst()
 }
 
-/** Integer fen as yuan text with two decimals, without floating point. */
-export function formatYuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(fen))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
 export function userRecord(user: User): UserRecord {
   return {
     uuid: user.uuid,
@@ -54,7 +48,7 @@ export function userRecord(user: User): UserRecord {
     avatar: user.avatar,
     sex: user.sex,
     birthday: user.birthday,
-    wallet: formatYuan(user.wallet_fen),
+    wallet: fenToYuan(user.wallet_fen),
     driver_auth: user.driver_auth ? 1 : 0,
     user_auth: user.user_auth ? 1 : 0,
   }
