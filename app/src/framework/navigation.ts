@@ -31,6 +31,7 @@ export function configurePages(pages: PageDef[], bar: TabBarDef): void {
   table = new Map(pages.map((def) => [def.path, def]))
   entryPath = pages[0]?.path ?? ''
   tabBar = bar
+  components.clear()
 }
 
 export function pageTable(): ReadonlyMap<string, PageDef> {
