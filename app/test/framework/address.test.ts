@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small pages defined inline per case */
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'

@@ -8,7 +8,7 @@ import IndexUser from '@/components/index-user/index-user.vue'
 import IndexDriver from '@/components/index-driver/index-driver.vue'
 import OrderUser from '@/components/order-user/order-user.vue'
 import OrderDriver from '@/components/order-driver/order-driver.vue'
-import { setVisibility, settle, startShell, stopShell } from './harness'
+import { def, loggingPage, setVisibility, settle, startShell, stopShell } from './harness'
 
 let wrapper: VueWrapper | undefined
 let pinia: Pinia
@@ -24,8 +24,11 @@ afterEach(() => {
 
 const keyOf = (w: VueWrapper, panel: typeof IndexUser) => w.findComponent(panel).props('keyC') as number
 
+// the real page table plus one plain page to open above the tabs
+const shell = [...pages, def('pages/test/above', loggingPage('above', []))]
+
 async function returnFromAbove() {
-  await navigateTo('/pages/index/orderStd')
+  await navigateTo('/pages/test/above')
   navigateBack()
   await settle()
 }
@@ -52,7 +55,7 @@ describe('the page table', () => {
 
 describe('home tab', () => {
   it('starts with the shipper panel and raises its counter exactly once per show', async () => {
-    wrapper = await startShell(pages, tabBar, [pinia])
+    wrapper = await startShell(shell, tabBar, [pinia])
     expect(wrapper.find('.top-nav__role-name').text()).toBe('货主')
     expect(wrapper.findComponent(IndexDriver).exists()).toBe(false)
     const panel = wrapper.findComponent(IndexUser)
@@ -73,7 +76,7 @@ describe('home tab', () => {
   })
 
   it('as driver, every show builds a new driver panel; a role switch swaps panels at once', async () => {
-    wrapper = await startShell(pages, tabBar, [pinia])
+    wrapper = await startShell(shell, tabBar, [pinia])
     const store = useUserStore()
     store.setRole('driver')
     await settle()
@@ -94,7 +97,7 @@ describe('home tab', () => {
   })
 
   it('a relaunch builds the home tab afresh with new counters', async () => {
-    wrapper = await startShell(pages, tabBar, [pinia])
+    wrapper = await startShell(shell, tabBar, [pinia])
     await returnFromAbove()
     expect(keyOf(wrapper, IndexUser)).toBe(3)
     await reLaunch('/pages/index/index')
@@ -105,7 +108,7 @@ describe('home tab', () => {
 
 describe('orders tab', () => {
   it('shows the list of the role and replaces it on a role switch without leaving the tab', async () => {
-    wrapper = await startShell(pages, tabBar, [pinia])
+    wrapper = await startShell(shell, tabBar, [pinia])
     await switchTab('/pages/order/order')
     await settle()
     const tab = wrapper.find('.tv-page[data-page="pages/order/order"]')
