@@ -1,0 +1,181 @@
+// A local backend for the ordering screens on 127.0.0.1: vehicle types, pricing, order
+// creation with a sandbox payment trade, and an AMap-shaped driving route service.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export interface Recorded {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: unknown
+}
+
+export interface OrderingServer {
+  url: string
+  requests: Recorded[]
+  /** requests whose path ends with `suffix` */
+  of(suffix: string): Recorded[]
+  vehicleIndex: { bulk: unknown[]; vehicle: unknown[] }
+  trades: Map<string, { amount: string; subject: string; status: string }>
+  close(): Promise<void>
+}
+
+const cors = {
+  'Content-Type': 'application/json',
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': '*',
+  'Access-Control-Allow-Methods': 'GET,POST,OPTIONS',
+}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    let text = ''
+    req.on('data', (chunk) => (text += chunk))
+    req.on('end', () => {
+      try {
+        resolve(text ? JSON.parse(text) : undefined)
+      } catch {
+        resolve(text)
+      }
+    })
+  })
+}
+
+// metres between two "lng,lat" points, roughly, so the route has a plausible length
+function metres(a: string, b: string): number {
+  const [x1, y1] = a.split(',').map(Number)
+  const [x2, y2] = b.split(',').map(Number)
+  const dx = (x2 - x1) * 111_320 * Math.cos((((y1 + y2) / 2) * Math.PI) / 180)
+  const dy = (y2 - y1) * 110_540
+  return Math.round(Math.hypot(dx, dy) * 1.3)
+}
+
+export async function startOrderingServer(): Promise<OrderingServer> {
+  const requests: Recorded[] = []
+  const trades = new Map<string, { amount: string; subject: string; status: string }>()
+  let orders = 0
+  const state: OrderingServer = {
+    url: '',
+    requests,
+    of: (suffix) => requests.filter((r) => r.path.endsWith(suffix)),
+    vehicleIndex: { bulk: [], vehicle: [] },
+    trades,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  }
+
+  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors)
+      return res.end()
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const body = req.method === 'POST' ? await readBody(req) : undefined
+    requests.push({
+      method: req.method ?? '',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      body,
+    })
+    const reply = (data: unknown, code = 200, msg = 'ok') => {
+      res.writeHead(200, cors)
+      res.end(JSON.stringify({ code, data, msg }))
+    }
+
+    if (url.pathname === '/amap/v3/direction/driving') {
+      const points = [
+        url.searchParams.get('origin') ?? '',
+        ...(url.searchParams.get('waypoints') ?? '').split(';').filter(Boolean),
+        url.searchParams.get('destination') ?? '',
+      ]
+      let distance = 0
+      for (let i = 1; i < points.length; i++) distance += metres(points[i - 1], points[i])
+      res.writeHead(200, cors)
+      return res.end(
+        JSON.stringify({
+          status: '1',
+          info: 'OK',
+          infocode: '10000',
+          count: '1',
+          route: {
+            origin: points[0],
+            destination: points[points.length - 1],
+            paths: [
+              {
+                distance: String(distance),
+                duration: String(Math.round(distance / 8)),
+                strategy: '距离最短',
+                steps: [
+                  {
+                    instruction: '向东行驶',
+                    road: '深南大道',
+                    distance: String(distance),
+                    duration: '60',
+                    polyline: points.join(';'),
+                  },
+                ],
+              },
+            ],
+          },
+        }),
+      )
+    }
+    switch (url.pathname) {
+      case '/api/vehicle/index':
+        return reply(state.vehicleIndex)
+      case '/api/vehicle/calc_price2': {
+        const b = body as { km: number }
+        return reply({
+          price: Math.round((30 + b.km * 3) * 100) / 100,
+          start_km: 5,
+          start_price: 30,
+          price_km: 3,
+          addStartMoney: 0,
+          f_weight_volume: 0,
+          goods_beg_weight: 0,
+          goods_more_weight: 0,
+          isNight: 0,
+          more_weight_valuation: 0,
+          night_beg_time: 22,
+          night_end_time: 6,
+          night_valuation_ratio: 1.2,
+        })
+      }
+      case '/api/demand/add': {
+        orders += 1
+        const prepayid = `wx-prepay-${orders}`
+        trades.set(prepayid, {
+          amount: String((body as { price?: number }).price ?? ''),
+          subject: '同城货运',
+          status: 'unpaid',
+        })
+        return reply({
+          uuid: `2024030514350${orders}`,
+          payment: 'wxpay',
+          pay: {
+            appid: 'wxsandbox',
+            partnerid: '1900000109',
+            prepayid,
+            package: 'Sign=WXPay',
+            noncestr: 'n',
+            timestamp: '1',
+            sign: 's',
+          },
+        })
+      }
+    }
+    const pay = /^\/api\/sandbox\/pay\/wxpay\/([^/]+)(\/confirm|\/cancel)?$/.exec(url.pathname)
+    const trade = pay ? trades.get(decodeURIComponent(pay[1])) : undefined
+    if (pay && trade) {
+      if (!pay[2]) return reply(trade)
+      if (pay[2] === '/confirm') {
+        trade.status = 'paid'
+        return reply({ paid: true })
+      }
+      return reply(null)
+    }
+    reply(null, 404, '未找到')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return state
+}
