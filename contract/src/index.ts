@@ -2,6 +2,7 @@
 // Field names are the server's (lower case with underscores); money is yuan on the wire.
 
 export * from './codes'
+export * from './orders'
 
 /** The envelope of every server reply (always HTTP 200). */
 export interface ApiResponse<T = unknown> {

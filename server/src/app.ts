@@ -12,6 +12,11 @@ import { mapSimulator } from './providers/map/simulator'
 import { Messages, Refusal } from './http/refusal'
 import { SandboxWechat } from './providers/wechat/sandbox'
 import { agreementRoutes } from './routes/agreement'
+import { addressRoutes } from './routes/address'
+import { demandRoutes } from './routes/demand'
+import { paymentNotifyRoutes, paymentSandboxRoutes } from './routes/payment'
+import { settingRoutes } from './routes/setting'
+import { vehicleRoutes } from './routes/vehicle'
 import type { RouteContext } from './routes/context'
 import { storageRoutes } from './routes/storage'
 import { userRoutes, wechatSandboxRoutes } from './routes/user'
@@ -149,6 +154,12 @@ export async function buildApp({ settings, db, logStream, storage }: BuildOption
       await api.register(userRoutes, ctx)
       await api.register(wechatSandboxRoutes, ctx)
       await api.register(storageRoutes, ctx)
+      await api.register(vehicleRoutes, ctx)
+      await api.register(settingRoutes, ctx)
+      await api.register(addressRoutes, ctx)
+      await api.register(demandRoutes, ctx)
+      await api.register(paymentNotifyRoutes, ctx)
+      await api.register(paymentSandboxRoutes, ctx)
     },
     { prefix: '/api' },
   )

@@ -56,6 +56,11 @@ const envSchema = z.object({
   RATE_LIMIT_LOGIN: positiveInt(60),
   RATE_LIMIT_UPLOAD: positiveInt(60),
   TRUST_PROXY: flag(false),
+  // the driver's share of an order's price, rounded down to fen
+  DRIVER_SHARE: z.coerce.number().gt(0).max(1).default(0.9),
+  PAY_SANDBOX_KEY: optionalText.refine((v) => v === undefined || v.length >= 16, {
+    message: 'must be at least 16 characters',
+  }),
 })
 
 export interface Settings {
@@ -78,6 +83,9 @@ export interface Settings {
   rateLimitLogin: number
   rateLimitUpload: number
   trustProxy: boolean
+  driverShare: number
+  /** unset: a key drawn once per installation (sandbox payments are refused in production) */
+  paySandboxKey: string | undefined
   uploadsDir: string
   assetsDir: string
 }
@@ -117,6 +125,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     rateLimitLogin: v.RATE_LIMIT_LOGIN,
     rateLimitUpload: v.RATE_LIMIT_UPLOAD,
     trustProxy: v.TRUST_PROXY,
+    driverShare: v.DRIVER_SHARE,
+    paySandboxKey: v.PAY_SANDBOX_KEY,
     uploadsDir: path.join(dataDir, 'uploads'),
     assetsDir: path.join(serverRoot, 'assets'),
   }

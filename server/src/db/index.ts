@@ -16,6 +16,7 @@ import type { Settings } from '../settings'
 import type { Database } from './schema'
 import * as m0001 from './migrations/0001_accounts'
 import * as m0002 from './migrations/0002_wechat_sandbox'
+import * as m0003 from './migrations/0003_ordering'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
@@ -24,6 +25,7 @@ export type { Database } from './schema'
 const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_wechat_sandbox': m0002,
+  '0003_ordering': m0003,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -55,13 +55,138 @@ export interface WechatSandboxCodesTable {
   used: Generated<number>
 }
 
+/** Vehicle types in fitting order (`sort`): the first whose volume holds the goods is chosen. */
+export interface VehicleTypesTable {
+  id: number
+  name: string
+  /** image path under /img */
+  thumb: string
+  /** load in kg */
+  carry: number
+  /** load space in cubic metres */
+  volume: number
+  sort: number
+}
+
+export interface BulkTypesTable {
+  id: number
+  name: string
+  thumb: string
+  sort: number
+}
+
+/** A charge standard of one city for one vehicle or bulk type. */
+export interface TariffsTable {
+  id: Generated<number>
+  city_key: string
+  kind: 'bulk' | 'vehicle'
+  type_id: number
+  start_km: number
+  start_price_fen: number
+  price_km_fen: number
+  goods_beg_weight: number
+  goods_more_weight: number
+  more_weight_valuation_fen: number
+  night_beg_time: number
+  night_end_time: number
+  night_valuation_ratio: number
+  f_weight_volume: number
+  /** JSON list of texts */
+  free_items: string
+}
+
+export interface GoodsNamesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  owner: string
+  name: string
+  tel: string
+  province: string
+  city: string
+  district: string
+  address: string
+  floor: string
+  longitude: number
+  latitude: number
+  created: string
+}
+
+export interface OrdersTable {
+  /** the readable order number */
+  uuid: string
+  shipper: string
+  status: number
+  pass_type: number
+  vehicle_type_id: number
+  vehicle_name: string
+  pick_date: string
+  pick_time: number
+  km: number
+  province: string
+  city: string
+  district: string
+  price_fen: number
+  std_price_fen: number
+  driver_price_fen: number
+  payment: string
+  mark: string
+  /** empty text while no driver is attached */
+  driver_uuid: string
+  is_driver: number
+  /** JSON text of the loading stops exactly as sent */
+  send_info: string
+  /** JSON text of the unloading stops exactly as sent */
+  receive_info: string
+  created: string
+  updated: string
+}
+
+export interface OrderRecordsTable {
+  id: Generated<number>
+  order_uuid: string
+  mark: string
+  create_time: string
+}
+
+export type PaymentStatus = 'created' | 'paid' | 'cancelled' | 'refunded'
+
+export interface PaymentsTable {
+  /** our trade number at the provider (out_trade_no) */
+  trade_no: string
+  order_uuid: string
+  provider: string
+  provider_ref: string
+  subject: string
+  amount_fen: number
+  status: PaymentStatus
+  provider_txn: string | null
+  created: string
+  paid: string | null
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
   wechat_identities: WechatIdentitiesTable
   wechat_sandbox_identities: WechatSandboxIdentitiesTable
   wechat_sandbox_codes: WechatSandboxCodesTable
+  vehicle_types: VehicleTypesTable
+  bulk_types: BulkTypesTable
+  tariffs: TariffsTable
+  goods_names: GoodsNamesTable
+  addresses: AddressesTable
+  orders: OrdersTable
+  order_records: OrderRecordsTable
+  payments: PaymentsTable
 }
 
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
+
+export type OrderRow = Selectable<OrdersTable>
+export type TariffRow = Selectable<TariffsTable>

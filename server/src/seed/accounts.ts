@@ -3,6 +3,7 @@ import { createUser, findUserByTel } from '../domain/accounts'
 import { hashPassword } from '../domain/passwords'
 import { SandboxWechat } from '../providers/wechat/sandbox'
 import type { Settings } from '../settings'
+import { seedOrdering } from './ordering'
 
 export interface DemoAccount {
   role: string
@@ -29,6 +30,7 @@ export const DEMO_WECHAT = [
  * that already has users nothing is written; the demo accounts found are returned.
  */
 export async function seedDemo(db: Db, settings: Pick<Settings, 'demoPassword'>): Promise<DemoAccount[]> {
+  await seedOrdering(db)
   const existing = await db.selectFrom('users').select('uuid').limit(1).executeTakeFirst()
   if (!existing) {
     const passwordHash = await hashPassword(settings.demoPassword)

@@ -1,0 +1,40 @@
+import type { PaymentMethod } from '@tovarin/contract'
+
+/** What a provider is asked to collect. */
+export interface PaymentRequest {
+  /** our trade number at the provider (out_trade_no) */
+  tradeNo: string
+  amountFen: number
+  subject: string
+}
+
+export interface CreatedPayment {
+  /** handed unchanged to the phone's payment service: APP-pay parameters or an order-info string */
+  pay: Record<string, string> | string
+  /** the provider's own reference of the trade: WeChat's prepay id, Alipay's out_trade_no */
+  providerRef: string
+}
+
+/** A provider's notification that a trade was paid, after its signature was checked. */
+export interface PaidNotice {
+  tradeNo: string
+  amountFen: number
+  providerTxn: string
+}
+
+export type NotificationCheck = ({ ok: true } & PaidNotice) | { ok: false; reason: string }
+
+/** The acknowledgement a provider expects from its notification call. */
+export interface Acknowledgement {
+  contentType: string
+  body: string
+}
+
+export interface PaymentProvider {
+  readonly name: PaymentMethod
+  createPayment(request: PaymentRequest): CreatedPayment
+  verifyNotification(body: unknown): NotificationCheck
+  acknowledge(accepted: boolean, reason?: string): Acknowledgement
+}
+
+export class PaymentUnavailable extends Error {}
