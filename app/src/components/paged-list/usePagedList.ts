@@ -1,0 +1,82 @@
+import { ref, type Ref } from 'vue'
+import { ReplyCode, type ApiResponse, type Paged } from '@tovarin/contract'
+
+export type PagedListState = 'idle' | 'loading' | 'refreshing' | 'done' | 'error'
+
+export type PageLoader<T> = (page: number, limit: number) => Promise<ApiResponse<Paged<T>>>
+
+export interface PagedList<T> {
+  rows: Ref<T[]>
+  state: Ref<PagedListState>
+  /** true once the page just loaded was the last one */
+  finished: Ref<boolean>
+  /** Starts again from page 1; the rows are replaced when the first page arrives. */
+  reload(): Promise<void>
+  /** Loads the next page unless a load is running or the list has ended. */
+  loadMore(): Promise<void>
+}
+
+export interface PagedListOptions {
+  limit?: number
+}
+
+/**
+ * One paged server list: pages from 1, `limit` rows a page, ended by `last_page`.
+ * Only one load runs at a time; a reload asked for while a page is loading waits for it
+ * and then starts from page 1, so an old page never lands after the new first page.
+ */
+export function usePagedList<T>(load: PageLoader<T>, opts: PagedListOptions = {}): PagedList<T> {
+  const limit = opts.limit ?? 10
+  const rows = ref<T[]>([]) as Ref<T[]>
+  const state = ref<PagedListState>('idle')
+  const finished = ref(false)
+  let nextPage = 1
+  let running: Promise<void> | null = null
+  let reloadWanted = false
+
+  async function fetchPage(page: number, fresh: boolean): Promise<void> {
+    state.value = fresh ? 'refreshing' : 'loading'
+    try {
+      const res = await load(page, limit)
+      if (res.code !== ReplyCode.OK || !res.data || !Array.isArray(res.data.data)) {
+        state.value = 'error'
+        return
+      }
+      const got = res.data.data
+      rows.value = fresh ? [...got] : [...rows.value, ...got]
+      nextPage = page + 1
+      const last = Number(res.data.last_page) || 0
+      finished.value = page >= last
+      state.value = finished.value ? 'done' : 'idle'
+    } catch {
+      state.value = 'error'
+    }
+  }
+
+  function run(job: () => Promise<void>): Promise<void> {
+    running = job().finally(() => {
+      running = null
+    })
+    return running
+  }
+
+  async function reload(): Promise<void> {
+    if (running) {
+      reloadWanted = true
+      await running
+      // another caller may already have started the wanted reload
+      if (running) return running
+      if (!reloadWanted) return
+    }
+    reloadWanted = false
+    finished.value = false
+    return run(() => fetchPage(1, true))
+  }
+
+  async function loadMore(): Promise<void> {
+    if (running || finished.value) return
+    return run(() => fetchPage(nextPage, nextPage === 1))
+  }
+
+  return { rows, state, finished, reload, loadMore }
+}
