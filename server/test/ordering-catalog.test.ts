@@ -148,6 +148,12 @@ describe('price of a draft', () => {
     })
   })
 
+  it('prices the fitted vehicle type when the panel still shows bulk goods', async () => {
+    // the order will be placed and charged for vehicle type 1, so the quote must be its price
+    const body = await post('/api/vehicle/calc_price2', { ...base, type: 'bulk', type_id: 1 })
+    expect(body).toMatchObject({ code: 200, data: { price: 48.75, start_price: 30 } })
+  })
+
   it('finds a municipality by its province when the city arrives as an empty list', async () => {
     const body = await post('/api/vehicle/calc_price2', { ...base, province: '上海市', city: [] })
     expect(body.code).toBe(200)
@@ -174,7 +180,7 @@ describe('price of a draft', () => {
   it.each([
     ['a city without tariffs', { province: '西藏自治区', city: '拉萨市' }, '当前城市暂未开通服务'],
     ['an unknown vehicle type', { type_id: 999 }, '车型不存在'],
-    ['an unknown bulk type', { type: 'bulk', type_id: 1 }, '车型不存在'],
+    ['an unknown bulk type', { type: 'bulk', type_id: 999 }, '车型不存在'],
   ])('refuses %s', async (_case, change, msg) => {
     expect(await post('/api/vehicle/calc_price2', { ...base, ...change })).toMatchObject({ code: 400, msg })
   })

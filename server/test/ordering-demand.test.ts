@@ -288,6 +288,8 @@ describe('refusing a faulty order', () => {
       '多点装货只能填写一个卸货地址',
     ],
     ['an unknown vehicle type', () => ({ demand_id: 999 }), '车型不存在'],
+    ['no vehicle type at all', () => ({ demand_id: undefined }), '车型不存在'],
+    ['no mode', () => ({ pass_type: undefined }), '请选择装卸方式'],
     ['no loading date', () => ({ pick_date: '' }), '请选择期望上门时间'],
     ['a date that does not exist', () => ({ pick_date: '2027-2-30' }), '期望上门时间格式不正确'],
     ['a date of another form', () => ({ pick_date: '2027/01/05' }), '期望上门时间格式不正确'],

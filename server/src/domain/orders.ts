@@ -116,9 +116,9 @@ const stopList = z.array(z.record(z.string(), z.unknown())).max(MAX_STOPS * 2)
 
 const demandAddBody = z.object({
   demand_type: z.string().max(16).nullish(),
-  demand_id: z.union([z.number(), z.string().max(12)]),
+  demand_id: z.union([z.number(), z.string().max(12)]).nullish(),
   vehicle_name: z.string().max(64).nullish(),
-  pass_type: z.union([z.number(), z.string().max(4)]),
+  pass_type: z.union([z.number(), z.string().max(4)]).nullish(),
   province: z.unknown().optional(),
   city: z.unknown().optional(),
   district: z.unknown().optional(),

@@ -109,16 +109,30 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     )
   })
 
+  /**
+   * Which tariff prices a type id. The home panel keeps the kind "bulk" while it fits a
+   * vehicle type to the goods and then sends that vehicle type's id; the order is placed
+   * and charged for that vehicle type, so the quote follows it. Bulk type ids are kept
+   * apart from vehicle type ids (the seed numbers them from 101).
+   */
+  const tariffKind = async (type: 'bulk' | 'vehicle', id: number): Promise<'bulk' | 'vehicle' | null> => {
+    if (type === 'bulk') {
+      const bulk = await db.selectFrom('bulk_types').select('id').where('id', '=', id).executeTakeFirst()
+      if (bulk) return 'bulk'
+    }
+    const vehicle = await db.selectFrom('vehicle_types').select('id').where('id', '=', id).executeTakeFirst()
+    return vehicle ? 'vehicle' : null
+  }
+
   app.post('/vehicle/calc_price2', async (request) => {
     const body = validate(priceBody, request.body, priceLabels)
-    const typeTable = body.type === 'bulk' ? 'bulk_types' : 'vehicle_types'
-    const type = await db.selectFrom(typeTable).select('id').where('id', '=', body.type_id).executeTakeFirst()
-    if (!type) throw badRequest(OrderMessages.noVehicle)
-    const tariff = await findTariff(db, cityKey(body.province, body.city), body.type, body.type_id)
+    const kind = await tariffKind(body.type, body.type_id)
+    if (!kind) throw badRequest(OrderMessages.noVehicle)
+    const tariff = await findTariff(db, cityKey(body.province, body.city), kind, body.type_id)
     if (!tariff) throw badRequest(OrderMessages.noService)
     try {
       const quote = calcPrice(tariff, {
-        type: body.type,
+        type: kind,
         km: body.km,
         weightKg: body.weight,
         volumeM3: body.volume,
