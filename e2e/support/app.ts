@@ -54,9 +54,22 @@ export const loginPage = {
   agree: (page: Page) => visibleText(page, '已阅读并同意'),
 }
 
+/**
+ * Opens the login page and waits until the app has settled: without a session the home
+ * tab underneath asks for data, and the API client then relaunches at the login page
+ * with a toast; typing before that would be lost.
+ */
+export async function openLoginPage(page: Page): Promise<void> {
+  await openApp(page, '/pages/public/login')
+  await page.waitForLoadState('networkidle')
+  await expect.poll(() => currentPath(page)).toBe('/pages/public/login')
+  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
+  await expect(loginPage.submit(page)).toBeVisible()
+}
+
 /** Logs in through the login page and waits for the home tab. */
 export async function loginThroughUi(page: Page, tel: string, password = DEMO_PASSWORD): Promise<void> {
-  await openApp(page, '/pages/public/login')
+  await openLoginPage(page)
   await loginPage.phone(page).fill(tel)
   await loginPage.password(page).fill(password)
   await loginPage.agree(page).tap()

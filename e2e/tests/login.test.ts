@@ -6,7 +6,7 @@ import {
   currentPath,
   expectToast,
   loginPage,
-  openApp,
+  openLoginPage,
   readStorage,
   screenshot,
   visibleText,
@@ -82,7 +82,7 @@ test.describe('login page', () => {
   for (const c of refusals) {
     test(`refuses locally: ${c.name}`, async ({ page }) => {
       const logins = recordLogins(page)
-      await openApp(page, LOGIN_PATH)
+      await openLoginPage(page)
       await loginPage.phone(page).fill(c.tel)
       await loginPage.password(page).fill(c.password)
       if (c.tick) await loginPage.agree(page).tap()
@@ -100,7 +100,7 @@ test.describe('login page', () => {
     page,
   }) => {
     const logins = recordLogins(page)
-    await openApp(page, LOGIN_PATH)
+    await openLoginPage(page)
     await loginPage.phone(page).fill(DEMO.shipperAndDriver)
     await loginPage.password(page).fill('not-the-password')
     await loginPage.agree(page).tap()
@@ -133,7 +133,7 @@ test.describe('login page', () => {
       await route.continue()
     })
 
-    await openApp(page, LOGIN_PATH)
+    await openLoginPage(page)
     await screenshot(page, 'login-page')
     await loginPage.phone(page).fill(DEMO.shipperAndDriver)
     await loginPage.password(page).fill(DEMO_PASSWORD)
@@ -180,7 +180,7 @@ test.describe('login page', () => {
       page,
       baseURL,
     }) => {
-      await openApp(page, LOGIN_PATH)
+      await openLoginPage(page)
       await visibleText(page, l.link).tap()
 
       await expect.poll(() => currentPath(page)).toBe('/pages/public/openUrl')

@@ -1,12 +1,19 @@
 import { test, expect } from '../support/fixtures'
-import { currentPath, openApp, screenshot, visibleText } from '../support/app'
+import { DEMO, currentPath, loginThroughUi, openApp, screenshot, visibleText } from '../support/app'
 
 const TABS = ['首页', '商城', '订单', '我的']
 
 test.describe('app shell', () => {
+  // The home panel asks the server for data at once, so the shell is looked at with a
+  // session (without one the API client sends the user to the login page).
+  test.beforeEach(async ({ page }) => {
+    await loginThroughUi(page, DEMO.shipperAndDriver)
+    await page.reload()
+  })
+
   test('a fresh launch opens the home tab as shipper with the four tabs', async ({ page }) => {
     await openApp(page)
-    expect(currentPath(page)).toMatch(/^(|\/pages\/index\/index)$/)
+    expect(currentPath(page)).toBe('/pages/index/index')
     await expect(visibleText(page, '货主')).toHaveCount(1)
     await expect(visibleText(page, '车主')).toHaveCount(0)
     for (const tab of TABS) await expect(visibleText(page, tab)).toBeVisible()
