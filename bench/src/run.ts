@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp, loadSettings, migrateToLatest, openDatabase, seedDemo } from '../../server/src/index'
+import { benchReporting } from './reporting'
 
 const connections = positive('BENCH_CONNECTIONS', 50)
 const duration = positive('BENCH_DURATION', 5)
@@ -110,6 +111,8 @@ async function main(): Promise<void> {
     if (app.non2xx + app.errors + base.non2xx + base.errors > 0) {
       console.log('warning: some requests failed or were not HTTP 2xx; the figures above include them')
     }
+
+    await benchReporting({ realUrl, token, baseline: base, connections, duration, pipelining })
   } finally {
     await baseline.close()
     if (real) await real.close()
