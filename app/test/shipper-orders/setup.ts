@@ -1,0 +1,160 @@
+// Wiring for the shipper order screen tests: a logged-in shipper on the local backend and the
+// real page stack with the orders tab and the pages the order screens open.
+import { defineComponent, h } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Order } from '@tovarin/contract'
+import { setPlatform } from '@/platform'
+import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
+import { setLocationAdapter } from '@/platform/location'
+import { setPaymentAdapter, type PaymentRequest } from '@/platform/payment'
+import { setDiallerAdapter } from '@/platform/dialler'
+import { setPicturesAdapter, type PreviewImageOptions } from '@/platform/pictures'
+import { createHttp, installHttp } from '@/utils/request/http'
+import { createMapService } from '@/map/service'
+import { setMapService } from '@/utils/map'
+import { useUserStore } from '@/store/modules/user'
+import OrderUser from '@/components/order-user/order-user.vue'
+import { def, loggingPage, startShell, stopShell, testTabBar } from '../framework/harness'
+import { loadingStop, order as orderFixture, unloadingStop } from '../orders/fixtures'
+import type { ShipperServer } from './shipperServer'
+
+export { stopShell, loadingStop, unloadingStop }
+
+// kept before any timers are faked: real waits for real network replies
+const realTimeout = globalThis.setTimeout
+
+/** Lets real replies arrive; fails when `done` never holds. */
+export async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (done()) return
+    await new Promise((r) => realTimeout(r, 5))
+    await flushPromises()
+  }
+  throw new Error(`never happened: ${what}`)
+}
+
+/** Waits a little for replies that should not come. */
+export async function quiet(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await new Promise((r) => realTimeout(r, 5))
+    await flushPromises()
+  }
+}
+
+export function order(over: Partial<Order> = {}): Order {
+  return orderFixture(over)
+}
+
+export interface PhoneRecord {
+  payments: PaymentRequest[]
+  /** what the next payment does */
+  payOutcome: 'success' | 'fail'
+  calls: string[]
+  previews: PreviewImageOptions[]
+}
+
+/** A logged-in shipper on `server`; the phone's services record what they are asked. */
+export function startShipperSession(server: ShipperServer): { phone: PhoneRecord; undo: () => void } {
+  const restore = setPlatform({
+    storage: createMemoryStorage(),
+    secureStorage: createMemorySecureStorage(),
+    systemInfo: { get: () => ({ statusBarHeight: 0, osName: 'android', appId: 'test', version: '1.0.0' }) },
+  })
+  setActivePinia(createPinia())
+  installHttp(createHttp({ baseUrl: server.api }))
+  setMapService(
+    createMapService({
+      baseUrl: `${server.url}/amap`,
+      key: 'test-key',
+      reuse: { distanceMetres: -1, maxAgeMs: 0 },
+    }),
+  )
+  setLocationAdapter({
+    getLocation: async () => ({ longitude: 113.94, latitude: 22.53, accuracy: 10 }),
+    isLocationServiceEnabled: async () => true,
+  })
+  const phone: PhoneRecord = { payments: [], payOutcome: 'success', calls: [], previews: [] }
+  const undoPay = setPaymentAdapter({
+    requestPayment: async (request) => {
+      phone.payments.push(request)
+      if (phone.payOutcome === 'fail') throw new Error('requestPayment:fail cancel')
+    },
+  })
+  const undoDial = setDiallerAdapter({ makePhoneCall: (tel) => void phone.calls.push(tel) })
+  const undoPictures = setPicturesAdapter({
+    chooseImage: async () => [],
+    previewImage: (o) => void phone.previews.push(o),
+  })
+  const store = useUserStore()
+  store.setToken('token-of-the-shipper')
+  void store.setUserInfo({ uuid: 'u1', tel: '13800000001', login_type: 'app' })
+  server.requests.length = 0
+  return {
+    phone,
+    undo: () => {
+      undoPictures()
+      undoDial()
+      undoPay()
+      setLocationAdapter()
+      setMapService()
+      restore()
+    },
+  }
+}
+
+const REAL_PAGES = {
+  'pages/order/user/info': () => import('@/pages/order/user/info.vue'),
+  'pages/order/driver/showBill': () => import('@/pages/order/driver/showBill.vue'),
+  'pages/order/driver/uploadBill': () => import('@/pages/order/driver/uploadBill.vue'),
+  'pages/order/driver/success': () => import('@/pages/order/driver/success.vue'),
+}
+
+/**
+ * The page stack: the orders tab hosting `order-user` first, then the real order pages, and
+ * a logging page for the driver's progress page.
+ */
+export async function startShipperShell(log: string[] = []): Promise<VueWrapper> {
+  const host = defineComponent({ name: 'test-orders', setup: () => () => h(OrderUser, { keyC: 1 }) })
+  return startShell(
+    [
+      def('pages/order/order', host, { tab: true }),
+      ...Object.entries(REAL_PAGES).map(([path, component]) => ({
+        path,
+        title: path,
+        component: component as () => Promise<{ default: never }>,
+      })),
+      def('pages/order/driver/progress', loggingPage('progress', log)),
+    ],
+    testTabBar(['pages/order/order']),
+  )
+}
+
+function visibleDialog(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
+}
+
+/** Waits for the confirm dialog, checks its exact text and answers it. */
+export async function answerDialog(text: string, confirm: boolean): Promise<void> {
+  await until(
+    () => visibleDialog()?.querySelector('.van-dialog__message')?.textContent === text,
+    `dialog "${text}"`,
+  )
+  const button = visibleDialog()!.querySelector<HTMLElement>(
+    confirm ? '.van-dialog__confirm' : '.van-dialog__cancel',
+  )!
+  button.click()
+  await until(() => !visibleDialog(), `dialog "${text}" closed`)
+}
+
+export function dialogShown(): boolean {
+  return !!visibleDialog()
+}
+
+/** The text of the toast on screen ('' for none). */
+export function toastText(): string {
+  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+    (t) => t.style.display !== 'none',
+  )
+  return shown.at(-1)?.textContent?.trim() ?? ''
+}
