@@ -14,6 +14,8 @@ import { SandboxWechat } from './providers/wechat/sandbox'
 import { agreementRoutes } from './routes/agreement'
 import { addressRoutes } from './routes/address'
 import { demandRoutes } from './routes/demand'
+import { locationRoutes } from './routes/location'
+import { orderFlowRoutes } from './routes/orderFlow'
 import { paymentNotifyRoutes, paymentSandboxRoutes } from './routes/payment'
 import { settingRoutes } from './routes/setting'
 import { vehicleRoutes } from './routes/vehicle'
@@ -158,6 +160,8 @@ export async function buildApp({ settings, db, logStream, storage }: BuildOption
       await api.register(settingRoutes, ctx)
       await api.register(addressRoutes, ctx)
       await api.register(demandRoutes, ctx)
+      await api.register(orderFlowRoutes, ctx)
+      await api.register(locationRoutes, ctx)
       await api.register(paymentNotifyRoutes, ctx)
       await api.register(paymentSandboxRoutes, ctx)
     },

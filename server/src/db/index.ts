@@ -17,6 +17,7 @@ import type { Database } from './schema'
 import * as m0001 from './migrations/0001_accounts'
 import * as m0002 from './migrations/0002_wechat_sandbox'
 import * as m0003 from './migrations/0003_ordering'
+import * as m0004 from './migrations/0004_order_flow'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_wechat_sandbox': m0002,
   '0003_ordering': m0003,
+  '0004_order_flow': m0004,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

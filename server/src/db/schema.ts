@@ -138,6 +138,8 @@ export interface OrdersTable {
   /** empty text while no driver is attached */
   driver_uuid: string
   is_driver: number
+  /** when the driver took the order; null before */
+  taken_at: Generated<string | null>
   /** JSON text of the loading stops exactly as sent */
   send_info: string
   /** JSON text of the unloading stops exactly as sent */
@@ -169,6 +171,63 @@ export interface PaymentsTable {
   paid: string | null
 }
 
+/** A movement of a user's wallet; `amount_fen` is signed. */
+export interface WalletRecordsTable {
+  id: Generated<number>
+  user_uuid: string
+  amount_fen: number
+  balance_after_fen: number
+  /** "order_income", ... */
+  kind: string
+  /** empty text for movements not tied to an order */
+  order_uuid: Generated<string>
+  created: string
+}
+
+/** The delivery receipt of an order, uploaded by its driver. */
+export interface BillsTable {
+  order_uuid: string
+  thumb: string
+  mark: string
+  created: string
+}
+
+/** A user's last reported position (one row per user, overwritten on each report). */
+export interface DriverLocationsTable {
+  user_uuid: string
+  longitude: number
+  latitude: number
+  address: string
+  updated: string
+}
+
+export interface DriverProfilesTable {
+  user_uuid: string
+  name: string
+  vehicle_number: string
+  vehicle_type_id: number | null
+  avatar: Generated<string>
+}
+
+/** The money returned to the shipper of a cancelled paid order. */
+export interface RefundsTable {
+  id: Generated<number>
+  order_uuid: string
+  trade_no: string
+  amount_fen: number
+  fee_fen: number
+  created: string
+}
+
+/** The fee of cancelling an order in a status: a fixed fee or a share of the price. */
+export interface CancellationRulesTable {
+  status: number
+  fee_fen: number
+  /** basis points of the price; wins over fee_fen when above 0 */
+  fee_ratio_bp: number
+  free_minutes: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -183,6 +242,12 @@ export interface Database {
   orders: OrdersTable
   order_records: OrderRecordsTable
   payments: PaymentsTable
+  wallet_records: WalletRecordsTable
+  bills: BillsTable
+  driver_locations: DriverLocationsTable
+  driver_profiles: DriverProfilesTable
+  refunds: RefundsTable
+  cancellation_rules: CancellationRulesTable
 }
 
 export type User = Selectable<UsersTable>
