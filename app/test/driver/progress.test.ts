@@ -25,6 +25,7 @@ const barButtons = () =>
   [...(page()?.querySelectorAll<HTMLElement>('.progress__bar button') ?? [])].map((b) =>
     b.textContent?.trim(),
   )
+const routeLines = () => page()?.querySelectorAll('.leaflet-overlay-pane path[stroke="#31c27c"]').length ?? 0
 const carMarkers = () =>
   page()?.querySelectorAll('img.leaflet-marker-icon[src$="/static/car2.png"]').length ?? 0
 
@@ -130,6 +131,7 @@ describe('driver progress page', () => {
       expect.objectContaining({ origin: '113.93,22.53', destination: '113.95,22.54', strategy: '2' }),
     )
     await until(() => carMarkers() === 1, 'car marker')
+    await until(() => routeLines() === 1, 'route through the stops drawn')
     expect(vi.getTimerCount()).toBe(1)
 
     const asked = server.of('/geocode/regeo').length
