@@ -4,6 +4,7 @@ import { appEvents, currentPages, navigateBack } from '@/framework'
 import { deferred, startShipperServer, type ShipperServer } from './shipperServer'
 import {
   answerDialog,
+  clearFeedback,
   dialogShown,
   loadingStop,
   order,
@@ -25,9 +26,13 @@ let undo: () => void
 beforeAll(async () => {
   server = await startShipperServer()
 })
-afterAll(() => server.close())
+afterAll(async () => {
+  await quiet()
+  await server.close()
+})
 
-beforeEach(() => {
+beforeEach(async () => {
+  await clearFeedback()
   server.tabs = { all: [], progress: [], finished: [], cancel: [] }
   server.refuse.clear()
   server.gate = () => {}

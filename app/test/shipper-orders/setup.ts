@@ -2,6 +2,7 @@
 // real page stack with the orders tab and the pages the order screens open.
 import { defineComponent, h } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { closeDialog, closeToast } from 'vant'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Order } from '@tovarin/contract'
 import { setPlatform } from '@/platform'
@@ -115,7 +116,7 @@ const REAL_PAGES = {
  * a logging page for the driver's progress page.
  */
 export async function startShipperShell(log: string[] = []): Promise<VueWrapper> {
-  const host = defineComponent({ name: 'test-orders', setup: () => () => h(OrderUser, { keyC: 1 }) })
+  const host = defineComponent({ name: 'TestOrders', setup: () => () => h(OrderUser, { keyC: 1 }) })
   return startShell(
     [
       def('pages/order/order', host, { tab: true }),
@@ -157,4 +158,11 @@ export function toastText(): string {
     (t) => t.style.display !== 'none',
   )
   return shown.at(-1)?.textContent?.trim() ?? ''
+}
+
+/** Closes toasts and dialogs a previous test left on screen (Vant keeps one of each). */
+export async function clearFeedback(): Promise<void> {
+  closeToast(true)
+  closeDialog()
+  await until(() => toastText() === '' && !dialogShown(), 'feedback cleared')
 }
