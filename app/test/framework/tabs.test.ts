@@ -4,6 +4,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, reLaunch, switchTab } from '@/framework'
 import { pages, tabBar } from '@/pages'
 import { useUserStore } from '@/store/modules/user'
+import { setPlatform } from '@/platform'
+import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
 import IndexUser from '@/components/index-user/index-user.vue'
 import IndexDriver from '@/components/index-driver/index-driver.vue'
 import OrderUser from '@/components/order-user/order-user.vue'
@@ -12,11 +14,18 @@ import { def, loggingPage, setVisibility, settle, startShell, stopShell } from '
 
 let wrapper: VueWrapper | undefined
 let pinia: Pinia
+let restorePlatform: () => void
 beforeEach(() => {
+  // a stored session, so the real panels' first requests do not end in a forced logout
+  restorePlatform = setPlatform({
+    storage: createMemoryStorage({ transport_token: 'test-token' }),
+    secureStorage: createMemorySecureStorage(),
+  })
   pinia = createPinia()
   setActivePinia(pinia)
 })
 afterEach(() => {
+  restorePlatform()
   stopShell(wrapper)
   wrapper = undefined
   setVisibility('visible')
