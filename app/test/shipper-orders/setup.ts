@@ -135,17 +135,17 @@ function visibleDialog(): HTMLElement | undefined {
   return [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
 }
 
+const dialogMessage = () => visibleDialog()?.querySelector('.van-dialog__message')?.textContent ?? null
+
 /** Waits for the confirm dialog, checks its exact text and answers it. */
 export async function answerDialog(text: string, confirm: boolean): Promise<void> {
-  await until(
-    () => visibleDialog()?.querySelector('.van-dialog__message')?.textContent === text,
-    `dialog "${text}"`,
-  )
+  await until(() => dialogMessage() === text, `dialog "${text}"`)
   const button = visibleDialog()!.querySelector<HTMLElement>(
     confirm ? '.van-dialog__confirm' : '.van-dialog__cancel',
   )!
   button.click()
-  await until(() => !visibleDialog(), `dialog "${text}" closed`)
+  // closed, or already reused by the next question
+  await until(() => dialogMessage() !== text, `dialog "${text}" answered`)
 }
 
 export function dialogShown(): boolean {
