@@ -31,6 +31,25 @@ const images: Image[] = [
   { source: 'logo.svg', out: 'indexlogon.png', width: 320 },
   { source: 'wechat.svg', out: 'common/wechat.png', width: 144 },
   { source: 'avatar.svg', out: 'my/avatar.png', width: 192 },
+  // ordering and map
+  { source: 'map-add.svg', out: 'map/add.png', width: 64 },
+  { source: 'map-xie.svg', out: 'map/xie.png', width: 64 },
+  { source: 'map-my.svg', out: 'map/my.png', width: 64 },
+  { source: 'map-select.svg', out: 'map/map_select.png', width: 48 },
+  { source: 'map-select-address.svg', out: 'map/map_select_address.png', width: 48 },
+  { source: 'map-location.svg', out: 'map/location.png', width: 96 },
+  { source: 'car.svg', out: 'car.png', width: 200 },
+  { source: 'car2.svg', out: 'car2.png', width: 120 },
+  { source: 'pay-wechat.svg', out: 'wxpay.png', width: 72 },
+  { source: 'pay-alipay.svg', out: 'alipay.png', width: 72 },
+  // order screens
+  { source: 'empty.svg', out: 'empty.png', width: 360 },
+  { source: 'order-time.svg', out: 'order/time.png', width: 48, color: '#999999' },
+  { source: 'order-goods.svg', out: 'order/goods.png', width: 48, color: '#999999' },
+  { source: 'order-pro.svg', out: 'order/pro.png', width: 48 },
+  { source: 'order-tel.svg', out: 'order/tel.png', width: 108 },
+  { source: 'order-tel.svg', out: 'order/phone.png', width: 108 },
+  { source: 'order-success.svg', out: 'order/success.png', width: 360 },
 ]
 
 for (const image of images) {
