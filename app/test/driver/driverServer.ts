@@ -1,15 +1,21 @@
 // A local backend for the driver screens on 127.0.0.1: the driver's open and taken orders with
 // grab, designated acceptance and pick-up, the shipper's number, and an AMap-shaped map service.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Order } from '@tovarin/contract'
+import {
+  drivingRoute,
+  envelope,
+  JSON_CORS,
+  parseJson,
+  readRaw,
+  routePoints,
+  sendJson,
+  startBackend,
+  type Backend,
+  type Recorded as Request,
+} from '../support/backend'
 
-export interface Recorded {
-  method: string
-  path: string
-  query: Record<string, string>
-  body: Record<string, unknown> | undefined
-}
+export type Recorded = Request<Record<string, unknown> | undefined>
 
 export interface DriverServer {
   url: string
@@ -31,27 +37,6 @@ export interface DriverServer {
   /** where the phone is (regeo answers with this region) */
   region: { province: string; city: string | never[] }
   close(): Promise<void>
-}
-
-const cors = {
-  'Content-Type': 'application/json',
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': '*',
-  'Access-Control-Allow-Methods': 'GET,POST,OPTIONS',
-}
-
-function readBody(req: IncomingMessage): Promise<Record<string, unknown> | undefined> {
-  return new Promise((resolve) => {
-    let text = ''
-    req.on('data', (chunk) => (text += chunk))
-    req.on('end', () => {
-      try {
-        resolve(text ? JSON.parse(text) : undefined)
-      } catch {
-        resolve(undefined)
-      }
-    })
-  })
 }
 
 const STATUS_TEXT: Record<number, string> = { 2: '待接单', 5: '待装货', 6: '运输中', 7: '待确认' }
@@ -82,27 +67,21 @@ export async function startDriverServer(): Promise<DriverServer> {
     user: {},
     shipperTel: '13900001234',
     region: { province: '广东省', city: '深圳市' },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => backend.close(),
   }
 
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors)
-      return res.end()
-    }
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const body = req.method === 'POST' ? await readBody(req) : undefined
+    const text = req.method === 'POST' ? (await readRaw(req)).toString() : ''
+    const body = parseJson(text, undefined) as Recorded['body']
     requests.push({
       method: req.method ?? '',
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       body,
     })
-    const send = (payload: unknown) => {
-      res.writeHead(200, cors)
-      res.end(JSON.stringify(payload))
-    }
-    const reply = (data: unknown, code = 200, msg = 'ok') => send({ code, data, msg })
+    const send = (payload: unknown) => sendJson(res, payload)
+    const reply = (data: unknown, code = 200, msg = 'ok') => send(envelope(code, data, msg))
     const uuid = String(body?.uuid ?? url.searchParams.get('uuid') ?? '')
     const order = state.orders.get(uuid)
     const move = (from: number, to: number) => {
@@ -134,39 +113,14 @@ export async function startDriverServer(): Promise<DriverServer> {
           },
         })
       }
-      case '/amap/v3/direction/driving': {
-        const points = [
-          url.searchParams.get('origin') ?? '',
-          ...(url.searchParams.get('waypoints') ?? '').split(';').filter(Boolean),
-          url.searchParams.get('destination') ?? '',
-        ]
-        return send({
-          status: '1',
-          info: 'OK',
-          infocode: '10000',
-          count: '1',
-          route: {
-            origin: points[0],
-            destination: points[points.length - 1],
-            paths: [
-              {
-                distance: '12500',
-                duration: '9000',
-                strategy: '距离最短',
-                steps: [
-                  {
-                    instruction: '向东行驶',
-                    road: '深南大道',
-                    distance: '12500',
-                    duration: '9000',
-                    polyline: points.join(';'),
-                  },
-                ],
-              },
-            ],
-          },
-        })
-      }
+      case '/amap/v3/direction/driving':
+        return send(
+          drivingRoute(routePoints(url.searchParams), {
+            distance: '12500',
+            duration: '9000',
+            stepDuration: '9000',
+          }),
+        )
       case '/api/user/info':
         return reply(state.user)
       case '/api/demand/driver_list':
@@ -197,8 +151,8 @@ export async function startDriverServer(): Promise<DriverServer> {
       default:
         return reply(null, 404, '接口不存在')
     }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  }
+  const backend: Backend = await startBackend(handle, { preflight: JSON_CORS })
+  state.url = backend.url
   return state
 }

@@ -1,14 +1,20 @@
 // A local backend for the ordering screens on 127.0.0.1: vehicle types, pricing, order
 // creation with a sandbox payment trade, and an AMap-shaped driving route service.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import {
+  drivingRoute,
+  envelope,
+  JSON_CORS,
+  parseJson,
+  readRaw,
+  routePoints,
+  sendJson,
+  startBackend,
+  type Backend,
+  type Recorded,
+} from '../support/backend'
 
-export interface Recorded {
-  method: string
-  path: string
-  query: Record<string, string>
-  body: unknown
-}
+export type { Recorded }
 
 export interface OrderingServer {
   url: string
@@ -18,27 +24,6 @@ export interface OrderingServer {
   vehicleIndex: { bulk: unknown[]; vehicle: unknown[] }
   trades: Map<string, { amount: string; subject: string; status: string }>
   close(): Promise<void>
-}
-
-const cors = {
-  'Content-Type': 'application/json',
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': '*',
-  'Access-Control-Allow-Methods': 'GET,POST,OPTIONS',
-}
-
-function readBody(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve) => {
-    let text = ''
-    req.on('data', (chunk) => (text += chunk))
-    req.on('end', () => {
-      try {
-        resolve(text ? JSON.parse(text) : undefined)
-      } catch {
-        resolve(text)
-      }
-    })
-  })
 }
 
 // metres between two "lng,lat" points, roughly, so the route has a plausible length
@@ -60,62 +45,31 @@ export async function startOrderingServer(): Promise<OrderingServer> {
     of: (suffix) => requests.filter((r) => r.path.endsWith(suffix)),
     vehicleIndex: { bulk: [], vehicle: [] },
     trades,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => backend.close(),
   }
 
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors)
-      return res.end()
-    }
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const body = req.method === 'POST' ? await readBody(req) : undefined
+    const text = req.method === 'POST' ? (await readRaw(req)).toString() : ''
+    const body = parseJson(text, text)
     requests.push({
       method: req.method ?? '',
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       body,
     })
-    const reply = (data: unknown, code = 200, msg = 'ok') => {
-      res.writeHead(200, cors)
-      res.end(JSON.stringify({ code, data, msg }))
-    }
+    const reply = (data: unknown, code = 200, msg = 'ok') => sendJson(res, envelope(code, data, msg))
 
     if (url.pathname === '/amap/v3/direction/driving') {
-      const points = [
-        url.searchParams.get('origin') ?? '',
-        ...(url.searchParams.get('waypoints') ?? '').split(';').filter(Boolean),
-        url.searchParams.get('destination') ?? '',
-      ]
+      const points = routePoints(url.searchParams)
       let distance = 0
       for (let i = 1; i < points.length; i++) distance += metres(points[i - 1], points[i])
-      res.writeHead(200, cors)
-      return res.end(
-        JSON.stringify({
-          status: '1',
-          info: 'OK',
-          infocode: '10000',
-          count: '1',
-          route: {
-            origin: points[0],
-            destination: points[points.length - 1],
-            paths: [
-              {
-                distance: String(distance),
-                duration: String(Math.round(distance / 8)),
-                strategy: '距离最短',
-                steps: [
-                  {
-                    instruction: '向东行驶',
-                    road: '深南大道',
-                    distance: String(distance),
-                    duration: '60',
-                    polyline: points.join(';'),
-                  },
-                ],
-              },
-            ],
-          },
+      return sendJson(
+        res,
+        drivingRoute(points, {
+          distance: String(distance),
+          duration: String(Math.round(distance / 8)),
+          stepDuration: '60',
         }),
       )
     }
@@ -174,8 +128,8 @@ export async function startOrderingServer(): Promise<OrderingServer> {
       return reply(null)
     }
     reply(null, 404, '未找到')
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  }
+  const backend: Backend = await startBackend(handle, { preflight: JSON_CORS })
+  state.url = backend.url
   return state
 }

@@ -1,8 +1,10 @@
 // A small backend on 127.0.0.1 with the session endpoints the API client talks to: password
 // and WeChat (re-)login issuing real random tokens, token-checked calls, uploads and files.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
+import { envelope, readRaw, sendJson, startBackend } from '../support/backend'
+
+export { deferred } from '../support/backend'
 
 export interface Call {
   method: string
@@ -50,14 +52,7 @@ const CORS = {
 }
 
 function reply(res: ServerResponse, code: number, data: unknown, msg = code === 200 ? 'ok' : 'refused') {
-  res.writeHead(200, { 'Content-Type': 'application/json', ...CORS })
-  res.end(JSON.stringify({ code, data, msg }))
-}
-
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  for await (const chunk of req) chunks.push(chunk as Buffer)
-  return Buffer.concat(chunks)
+  sendJson(res, envelope(code, data, msg), { 'Content-Type': 'application/json', ...CORS })
 }
 
 /** The one file part of a multipart body: its field, file name and text. */
@@ -101,108 +96,98 @@ export async function startSessionServer(): Promise<SessionServer> {
     },
   }
 
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS)
-      return res.end()
-    }
-    if (url.pathname.startsWith('/files/')) {
-      const text = state.fileContents.get(decodeURIComponent(url.pathname.slice('/files/'.length)))
-      if (text === undefined) {
-        res.writeHead(404)
-        return res.end()
-      }
-      res.writeHead(200, { 'Content-Type': 'image/png', ...CORS })
-      return res.end(text)
-    }
-
-    const raw = await readBody(req)
-    const isJson = (req.headers['content-type'] ?? '').includes('application/json')
-    const body: Record<string, unknown> = isJson && raw.length ? JSON.parse(raw.toString()) : {}
-    const token = req.headers.token as string | undefined
-    const path = url.pathname.replace(/^\/api/, '')
-    const call: Call = { method: req.method ?? '', path, token, body: isJson ? body : undefined }
-    state.calls.push(call)
-    await state.gate(call)
-    const authorised = token !== undefined && state.valid.has(token)
-
-    switch (path) {
-      case '/user/login': {
-        if (state.dropLogins > 0) {
-          state.dropLogins--
-          return req.socket.destroy()
+  const backend = await startBackend(
+    async (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+      if (url.pathname.startsWith('/files/')) {
+        const text = state.fileContents.get(decodeURIComponent(url.pathname.slice('/files/'.length)))
+        if (text === undefined) {
+          res.writeHead(404)
+          return res.end()
         }
-        if (!body.tel || state.accounts.get(String(body.tel)) !== body.user_password) {
-          return reply(res, 400, null, '账号或密码错误')
+        res.writeHead(200, { 'Content-Type': 'image/png', ...CORS })
+        return res.end(text)
+      }
+
+      const raw = await readRaw(req)
+      const isJson = (req.headers['content-type'] ?? '').includes('application/json')
+      const body: Record<string, unknown> = isJson && raw.length ? JSON.parse(raw.toString()) : {}
+      const token = req.headers.token as string | undefined
+      const path = url.pathname.replace(/^\/api/, '')
+      const call: Call = { method: req.method ?? '', path, token, body: isJson ? body : undefined }
+      state.calls.push(call)
+      await state.gate(call)
+      const authorised = token !== undefined && state.valid.has(token)
+
+      switch (path) {
+        case '/user/login': {
+          if (state.dropLogins > 0) {
+            state.dropLogins--
+            return req.socket.destroy()
+          }
+          if (!body.tel || state.accounts.get(String(body.tel)) !== body.user_password) {
+            return reply(res, 400, null, '账号或密码错误')
+          }
+          return reply(res, 200, {
+            access_token: state.issueToken(),
+            expires_in: 7200,
+            uuid: 'u-' + body.tel,
+          })
         }
-        return reply(res, 200, { access_token: state.issueToken(), expires_in: 7200, uuid: 'u-' + body.tel })
+        case '/user/dev_weixin_relogin': {
+          const account = state.weixin.get(String(body.uuid))
+          if (!account || account.secret !== body.relogin_secret) return reply(res, 400, null, '请重新授权')
+          return reply(res, 200, {
+            uuid: account.uuid,
+            newUser: account.newUser,
+            token: { access_token: state.issueToken() },
+          })
+        }
+        case '/sandbox/wechat/authorize':
+          return reply(res, 200, { code: `code-${body.identity}` })
+        case '/user/dev_weixin_login': {
+          const account = state.weixin.get(String(body.code).replace(/^code-/, ''))
+          if (!account) return reply(res, 400, null, '授权码无效')
+          return reply(res, 200, {
+            openid: account.openid,
+            unionid: '',
+            uuid: account.uuid,
+            newUser: account.newUser,
+            token: { access_token: state.issueToken(), expires_in: 7200 },
+            relogin_secret: account.secret,
+          })
+        }
+        case '/public':
+          return reply(res, 200, { token: token ?? null })
+        case '/always401':
+          return reply(res, 401, null, 'token refused')
+        case '/broken':
+          res.writeHead(502, { 'Content-Type': 'text/html' })
+          return res.end('<html>bad gateway</html>')
       }
-      case '/user/dev_weixin_relogin': {
-        const account = state.weixin.get(String(body.uuid))
-        if (!account || account.secret !== body.relogin_secret) return reply(res, 400, null, '请重新授权')
-        return reply(res, 200, {
-          uuid: account.uuid,
-          newUser: account.newUser,
-          token: { access_token: state.issueToken() },
-        })
-      }
-      case '/sandbox/wechat/authorize':
-        return reply(res, 200, { code: `code-${body.identity}` })
-      case '/user/dev_weixin_login': {
-        const account = state.weixin.get(String(body.code).replace(/^code-/, ''))
-        if (!account) return reply(res, 400, null, '授权码无效')
-        return reply(res, 200, {
-          openid: account.openid,
-          unionid: '',
-          uuid: account.uuid,
-          newUser: account.newUser,
-          token: { access_token: state.issueToken(), expires_in: 7200 },
-          relogin_secret: account.secret,
-        })
-      }
-      case '/public':
-        return reply(res, 200, { token: token ?? null })
-      case '/always401':
-        return reply(res, 401, null, 'token refused')
-      case '/broken':
-        res.writeHead(502, { 'Content-Type': 'text/html' })
-        return res.end('<html>bad gateway</html>')
-    }
 
-    if (!authorised) return reply(res, 401, null, '登录已过期')
-    switch (path) {
-      case '/echo':
-        return reply(res, 200, { token, query: Object.fromEntries(url.searchParams), body })
-      case '/user/info':
-        if (state.infoRefusal) return reply(res, state.infoRefusal.code, null, state.infoRefusal.msg)
-        return reply(res, 200, state.userInfo)
-      case '/storage/upload': {
-        const part = filePart(raw, req.headers['content-type'] ?? '')
-        if (!part || part.field !== 'file') return reply(res, 400, null, '缺少文件')
-        return reply(res, 200, { file_url: `/uploads/${part.text}.png` })
+      if (!authorised) return reply(res, 401, null, '登录已过期')
+      switch (path) {
+        case '/echo':
+          return reply(res, 200, { token, query: Object.fromEntries(url.searchParams), body })
+        case '/user/info':
+          if (state.infoRefusal) return reply(res, state.infoRefusal.code, null, state.infoRefusal.msg)
+          return reply(res, 200, state.userInfo)
+        case '/storage/upload': {
+          const part = filePart(raw, req.headers['content-type'] ?? '')
+          if (!part || part.field !== 'file') return reply(res, 400, null, '缺少文件')
+          return reply(res, 200, { file_url: `/uploads/${part.text}.png` })
+        }
+        default:
+          return reply(res, 404, null, 'not found')
       }
-      default:
-        return reply(res, 404, null, 'not found')
-    }
-  })
+    },
+    { preflight: CORS, dropOpenOnClose: true },
+  )
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
   return Object.assign(state, {
-    api: `http://127.0.0.1:${port}/api`,
-    files: `http://127.0.0.1:${port}/files`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    api: `${backend.url}/api`,
+    files: `${backend.url}/files`,
+    close: backend.close,
   })
-}
-
-/** A promise with its resolve, to hold a reply until the test releases it. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
 }

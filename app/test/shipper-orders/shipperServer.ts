@@ -1,15 +1,22 @@
 // A local backend on 127.0.0.1 for the shipper's order screens: orders by tab in pages, the
 // order actions, driver positions, receipts, uploads and an AMap-shaped driving route.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Order } from '@tovarin/contract'
+import {
+  drivingRoute,
+  envelope,
+  JSON_CORS,
+  parseJson,
+  readRaw,
+  routePoints,
+  sendJson,
+  startBackend,
+  type Backend,
+  type Recorded,
+} from '../support/backend'
 
-export interface Recorded {
-  method: string
-  path: string
-  query: Record<string, string>
-  body: unknown
-}
+export { deferred } from '../support/backend'
+export type { Recorded }
 
 export interface Bill {
   thumb: string
@@ -40,25 +47,6 @@ export interface ShipperServer {
   close(): Promise<void>
 }
 
-const CORS = {
-  'Content-Type': 'application/json',
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': '*',
-  'Access-Control-Allow-Methods': 'GET,POST,OPTIONS',
-}
-
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  for await (const chunk of req) chunks.push(chunk as Buffer)
-  return Buffer.concat(chunks)
-}
-
-export function deferred<T = void>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
-
 export async function startShipperServer(): Promise<ShipperServer> {
   const requests: Recorded[] = []
   const state: ShipperServer = {
@@ -74,25 +62,15 @@ export async function startShipperServer(): Promise<ShipperServer> {
     driverAt: { longitude: 113.96, latitude: 22.545 },
     bills: new Map(),
     gate: () => {},
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => backend.close(),
   }
 
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS)
-      return res.end()
-    }
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const raw = req.method === 'POST' ? await readBody(req) : Buffer.alloc(0)
+    const raw = req.method === 'POST' ? await readRaw(req) : Buffer.alloc(0)
     const multipart = String(req.headers['content-type'] ?? '').startsWith('multipart/')
-    let body: unknown
-    if (raw.length && !multipart) {
-      try {
-        body = JSON.parse(raw.toString('utf8'))
-      } catch {
-        body = raw.toString('utf8')
-      }
-    }
+    const text = raw.toString('utf8')
+    const body = multipart ? undefined : parseJson(text, text)
     const rec: Recorded = {
       method: req.method ?? '',
       path: url.pathname,
@@ -101,48 +79,21 @@ export async function startShipperServer(): Promise<ShipperServer> {
     }
     requests.push(rec)
     await state.gate(rec)
-    const send = (payload: unknown) => {
-      res.writeHead(200, CORS)
-      res.end(JSON.stringify(payload))
-    }
-    const reply = (data: unknown, code = 200, msg = 'ok') => send({ code, data, msg })
+    const send = (payload: unknown) => sendJson(res, payload)
+    const reply = (data: unknown, code = 200, msg = 'ok') => send(envelope(code, data, msg))
 
     if (url.pathname.startsWith('/files/')) {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' })
       return res.end(Buffer.from('png-bytes'))
     }
     if (url.pathname === '/amap/v3/direction/driving') {
-      const points = [
-        rec.query.origin ?? '',
-        ...(rec.query.waypoints ?? '').split(';').filter(Boolean),
-        rec.query.destination ?? '',
-      ]
-      return send({
-        status: '1',
-        info: 'OK',
-        infocode: '10000',
-        count: '1',
-        route: {
-          origin: points[0],
-          destination: points[points.length - 1],
-          paths: [
-            {
-              distance: '12500',
-              duration: '9000',
-              strategy: '距离最短',
-              steps: [
-                {
-                  instruction: '向东行驶',
-                  road: '深南大道',
-                  distance: '12500',
-                  duration: '9000',
-                  polyline: points.join(';'),
-                },
-              ],
-            },
-          ],
-        },
-      })
+      return send(
+        drivingRoute(routePoints(url.searchParams), {
+          distance: '12500',
+          duration: '9000',
+          stepDuration: '9000',
+        }),
+      )
     }
 
     const path = url.pathname.replace(/^\/api\//, '')
@@ -190,9 +141,9 @@ export async function startShipperServer(): Promise<ShipperServer> {
       default:
         return reply(null, 404, '接口不存在')
     }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  }
+  const backend: Backend = await startBackend(handle, { preflight: JSON_CORS })
+  state.url = backend.url
   state.api = `${state.url}/api`
   return state
 }

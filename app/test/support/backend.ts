@@ -1,0 +1,135 @@
+// The shared parts of the local test backends on 127.0.0.1: listening on a free port, the
+// cross-origin preflight, request bodies, the `{ code, data, msg }` envelope and the
+// AMap-shaped driving route. Each backend adds its own routes in its handler.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+/** One request as a backend saw it. */
+export interface Recorded<B = unknown> {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: B
+}
+
+/** Open cross-origin JSON replies: the pages under test run on another origin. */
+export const JSON_CORS = {
+  'Content-Type': 'application/json',
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': '*',
+  'Access-Control-Allow-Methods': 'GET,POST,OPTIONS',
+}
+
+export interface Backend {
+  /** `http://127.0.0.1:<port>` */
+  url: string
+  close(): Promise<void>
+}
+
+export interface BackendOptions {
+  /** answer OPTIONS preflights with 204 and these headers */
+  preflight?: Record<string, string>
+  /** drop connections still open on close instead of waiting for them */
+  dropOpenOnClose?: boolean
+}
+
+export async function startBackend(
+  handle: (req: IncomingMessage, res: ServerResponse) => unknown,
+  options: BackendOptions = {},
+): Promise<Backend> {
+  const server = createServer(async (req, res) => {
+    if (options.preflight && req.method === 'OPTIONS') {
+      res.writeHead(204, options.preflight)
+      return res.end()
+    }
+    await handle(req, res)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (options.dropOpenOnClose) server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
+
+export async function readRaw(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const chunk of req) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
+}
+
+/** The parsed JSON of `text`, undefined for an empty body and `unparsed` for anything else. */
+export function parseJson<T>(text: string, unparsed: T): unknown {
+  if (!text) return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return unparsed
+  }
+}
+
+export function sendJson(
+  res: ServerResponse,
+  payload: unknown,
+  headers: Record<string, string> = JSON_CORS,
+): void {
+  res.writeHead(200, headers)
+  res.end(JSON.stringify(payload))
+}
+
+/** The app's reply envelope. */
+export function envelope(code: number, data: unknown, msg: string) {
+  return { code, data, msg }
+}
+
+/** A one-step AMap driving answer through `points` ("lng,lat" each, in order). */
+export function drivingRoute(
+  points: string[],
+  leg: { distance: string; duration: string; stepDuration: string },
+) {
+  return {
+    status: '1',
+    info: 'OK',
+    infocode: '10000',
+    count: '1',
+    route: {
+      origin: points[0],
+      destination: points[points.length - 1],
+      paths: [
+        {
+          distance: leg.distance,
+          duration: leg.duration,
+          strategy: '距离最短',
+          steps: [
+            {
+              instruction: '向东行驶',
+              road: '深南大道',
+              distance: leg.distance,
+              duration: leg.stepDuration,
+              polyline: points.join(';'),
+            },
+          ],
+        },
+      ],
+    },
+  }
+}
+
+/** The route points of a driving query: origin, waypoints, destination. */
+export function routePoints(query: URLSearchParams): string[] {
+  return [
+    query.get('origin') ?? '',
+    ...(query.get('waypoints') ?? '').split(';').filter(Boolean),
+    query.get('destination') ?? '',
+  ]
+}
+
+/** A promise with its resolve, to hold a reply until the test releases it. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
