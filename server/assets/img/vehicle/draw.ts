@@ -3,10 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import zlib from 'node:zlib'
-
-type RGBA = [number, number, number, number]
-type Shape = (x: number, y: number) => boolean
+import { circle, render, roundRect as rect, type Layer, type RGBA } from '../raster'
 
 const ORANGE: RGBA = [231, 105, 42, 255]
 const LIGHT: RGBA = [246, 178, 140, 255]
@@ -20,89 +17,13 @@ const WOOD: RGBA = [150, 105, 60, 255]
 const W = 240
 const H = 150
 
-const rect =
-  (x0: number, y0: number, x1: number, y1: number, r = 0): Shape =>
-  (x, y) => {
-    if (x < x0 || x > x1 || y < y0 || y > y1) return false
-    if (r === 0) return true
-    const cx = Math.min(Math.max(x, x0 + r), x1 - r)
-    const cy = Math.min(Math.max(y, y0 + r), y1 - r)
-    return (x - cx) ** 2 + (y - cy) ** 2 <= r * r
-  }
-const circle =
-  (cx: number, cy: number, r: number): Shape =>
-  (x, y) =>
-    (x - cx) ** 2 + (y - cy) ** 2 <= r * r
-
-function render(layers: [Shape, RGBA][]): Buffer {
-  const px = Buffer.alloc(W * H * 4)
-  const S = 3
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      let [r, g, b, a] = [0, 0, 0, 0]
-      for (let sy = 0; sy < S; sy++) {
-        for (let sx = 0; sx < S; sx++) {
-          let c: RGBA | null = null
-          for (const [shape, colour] of layers) if (shape(x + (sx + 0.5) / S, y + (sy + 0.5) / S)) c = colour
-          if (c) {
-            r += c[0]
-            g += c[1]
-            b += c[2]
-            a += 1
-          }
-        }
-      }
-      const o = (y * W + x) * 4
-      px[o] = a ? Math.round(r / a) : 0
-      px[o + 1] = a ? Math.round(g / a) : 0
-      px[o + 2] = a ? Math.round(b / a) : 0
-      px[o + 3] = Math.round((a / (S * S)) * 255)
-    }
-  }
-  return png(px)
-}
-
-function crc32(buf: Buffer): number {
-  let c = ~0
-  for (const byte of buf) {
-    c ^= byte
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1
-  }
-  return ~c >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
-function png(rgba: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(W, 0)
-  ihdr.writeUInt32BE(H, 4)
-  ihdr[8] = 8
-  ihdr[9] = 6
-  const raw = Buffer.alloc((W * 4 + 1) * H)
-  for (let y = 0; y < H; y++) rgba.copy(raw, y * (W * 4 + 1) + 1, y * W * 4, (y + 1) * W * 4)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-const wheel = (cx: number, cy: number, r: number): [Shape, RGBA][] => [
+const wheel = (cx: number, cy: number, r: number): Layer[] => [
   [circle(cx, cy, r), DARK],
   [circle(cx, cy, r * 0.45), GREY],
 ]
 
 /** A van seen from the side; `length` 0..1 stretches the body. */
-function van(length: number): [Shape, RGBA][] {
+function van(length: number): Layer[] {
   const x0 = 40 - length * 20
   const x1 = 200 + length * 20
   return [
@@ -117,10 +38,10 @@ function van(length: number): [Shape, RGBA][] {
 }
 
 /** A truck with a cab at the right and a box (or open bed) of `box` pixels. */
-function truck(box: number, open = false): [Shape, RGBA][] {
+function truck(box: number, open = false): Layer[] {
   const cabX0 = 196 - 10
   const boxX0 = cabX0 - 4 - box
-  const layers: [Shape, RGBA][] = open
+  const layers: Layer[] = open
     ? [
         [rect(boxX0, 80, cabX0 - 4, 104, 3), LIGHT],
         [rect(boxX0, 72, boxX0 + 6, 104), ORANGE],
@@ -141,12 +62,12 @@ function truck(box: number, open = false): [Shape, RGBA][] {
   return layers
 }
 
-const parcel = (x: number, y: number, w: number, h: number): [Shape, RGBA][] => [
+const parcel = (x: number, y: number, w: number, h: number): Layer[] => [
   [rect(x, y, x + w, y + h, 3), BROWN],
   [rect(x + w / 2 - 4, y, x + w / 2 + 4, y + h), LIGHT],
 ]
 
-const pictures: Record<string, [Shape, RGBA][]> = {
+const pictures: Record<string, Layer[]> = {
   'mini-van': van(0),
   'medium-van': van(0.6),
   'light-truck': truck(96, true),
@@ -168,5 +89,5 @@ const pictures: Record<string, [Shape, RGBA][]> = {
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 for (const [name, layers] of Object.entries(pictures)) {
-  fs.writeFileSync(path.join(here, `${name}.png`), render(layers))
+  fs.writeFileSync(path.join(here, `${name}.png`), render(W, H, layers, 3))
 }
