@@ -1,0 +1,398 @@
+import { deflateSync } from 'node:zlib'
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Response,
+} from '@playwright/test'
+import { loadSettings, openDatabase } from '../../server/src/index'
+import { createUser } from '../../server/src/domain/accounts'
+import { hashPassword } from '../../server/src/domain/passwords'
+import { DEMO_PASSWORD, currentPath, expectToast } from './app'
+import { cardPlace, fillContact, fillGoods, pageFrame, placeBySuggestion } from './ordering'
+
+export interface Position {
+  longitude: number
+  latitude: number
+}
+
+export interface Envelope<T = unknown> {
+  code: number
+  data: T
+  msg: string
+}
+
+/**
+ * A phone of its own: a fresh browser context with the mobile settings of the suite, the
+ * location permission granted and the given position.
+ */
+export async function newPhone(
+  browser: Browser,
+  baseURL: string,
+  position: Position,
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: position,
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  })
+}
+
+export interface GpsFeed {
+  /** from now on the phone is at `position` */
+  moveTo(position: Position): Promise<void>
+  stop(): void
+}
+
+/**
+ * Feeds the phone's position to the browser a few times a second, as a phone's location
+ * provider keeps delivering fixes. Chromium's emulated position arrives only when it is set:
+ * while a page watches the position (the map's own-position dot), a request that wants a fix
+ * fresher than a second would otherwise wait for one that never comes.
+ */
+export function gpsFeed(context: BrowserContext, start: Position, everyMs = 400): GpsFeed {
+  let current = start
+  const timer = setInterval(() => {
+    context.setGeolocation(current).catch(() => undefined)
+  }, everyMs)
+  return {
+    async moveTo(position) {
+      current = position
+      await context.setGeolocation(position)
+    },
+    stop: () => clearInterval(timer),
+  }
+}
+
+export const apiPath = (r: Response | { url(): string }) => new URL(r.url()).pathname
+
+export async function expectPath(page: Page, path: string): Promise<void> {
+  await expect.poll(() => currentPath(page)).toBe(path)
+}
+
+/** Calls the server through the app's own API client (`$http`), with the page's session. */
+export async function appCall<T = unknown>(
+  page: Page,
+  method: 'get' | 'post',
+  path: string,
+  payload: Record<string, unknown> = {},
+): Promise<Envelope<T>> {
+  return page.evaluate(
+    async ({ method, path, payload }) => {
+      type Call = (path: string, payload: unknown, options: { loading: boolean }) => Promise<unknown>
+      type Root = Element & {
+        __vue_app__?: { config: { globalProperties: { $http?: { get: Call; post: Call } } } }
+      }
+      const root = document.querySelector('#app') as Root | null
+      const http = root?.__vue_app__?.config.globalProperties.$http
+      if (!http) throw new Error('the app has no $http')
+      return method === 'get'
+        ? http.get(path, payload, { loading: false })
+        : http.post(path, payload, { loading: false })
+    },
+    { method, path, payload },
+  ) as Promise<Envelope<T>>
+}
+
+/** Switches the role with the top bar of the tab shown (`frame` is that tab's page frame). */
+export async function switchRole(page: Page, frame: Locator, role: 'user' | 'driver'): Promise<void> {
+  const name = role === 'driver' ? '车主' : '货主'
+  await frame.locator('.top-nav__role').tap()
+  const choice = frame.locator(`.top-nav__choice[data-role="${role}"]`)
+  await expect(choice).toBeVisible()
+  await choice.tap()
+  await expect(frame.locator('.top-nav__mask')).toHaveCount(0)
+  await expect(frame.locator('.top-nav__role-name')).toHaveText(name)
+}
+
+/** The open modal dialog carrying `message`; answers it with "确定". */
+export async function confirmDialog(page: Page, message: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true, hasText: message })
+  await expect(dialog).toHaveCount(1)
+  await expect(dialog.locator('.van-dialog__message')).toHaveText(message)
+  await dialog.getByRole('button', { name: '确定' }).tap()
+  await expect(dialog).toHaveCount(0)
+}
+
+// ---- placing an order through the shipper's screens --------------------------------------
+
+/** 赛格广场 and 深圳湾体育中心 of the map simulator's gazetteer (Futian and Nanshan, Shenzhen). */
+export const LOADING_PLACE: Position = { longitude: 114.0853, latitude: 22.5425 }
+export const UNLOADING_PLACE: Position = { longitude: 113.9435, latitude: 22.52 }
+
+export const ORDER_STOPS = {
+  loading: {
+    goods: { goods: '家电', total: '3', weight: '600', volume: '1' },
+    contact: { name: '张三丰', tel: '13912345678' },
+  },
+  unloading: { name: '王小明', tel: '15812345678' },
+} as const
+
+/**
+ * On the shipper's home tab: one loading stop at 赛格广场 and one unloading stop at
+ * 深圳湾体育中心, "发货", WeChat Pay confirmed in the sandbox cashier. Resolves with the new
+ * order's number once the orders tab shows.
+ */
+export async function placePaidOrder(page: Page): Promise<string> {
+  const home = pageFrame(page, 'pages/index/index')
+  const entry = pageFrame(page, 'pages/public/map')
+
+  await home.getByText('请输入装货地址', { exact: true }).tap()
+  await expectPath(page, '/pages/public/map')
+  const send = entry.locator('.stop-card--send').nth(0)
+  await placeBySuggestion(page, entry, send, '赛格', '赛格广场')
+  await expect(cardPlace(send)).toContainText('华强北路1002号')
+  await fillGoods(page, send, ORDER_STOPS.loading.goods)
+  await fillContact(send, '发货人', ORDER_STOPS.loading.contact)
+  await entry.getByRole('button', { name: '确认发货地址' }).tap()
+  await expectPath(page, '/pages/index/index')
+
+  await home.getByText('请输入卸货地址', { exact: true }).tap()
+  await expectPath(page, '/pages/public/map')
+  const receive = entry.locator('.stop-card--receive').nth(0)
+  await placeBySuggestion(page, entry, receive, '深圳湾体育', '深圳湾体育中心')
+  await expect(cardPlace(receive)).toContainText('滨海大道3001号')
+  await fillContact(receive, '收件人', ORDER_STOPS.unloading)
+  await entry.getByRole('button', { name: '确认卸货地址' }).tap()
+  await expectPath(page, '/pages/index/index')
+  await expect(home.locator('.index-user__price')).toBeVisible()
+
+  await home.getByRole('button', { name: '发货', exact: true }).tap()
+  await expectPath(page, '/pages/index/orderConfirm')
+  const confirm = pageFrame(page, 'pages/index/orderConfirm')
+  await confirm.getByText('微信支付', { exact: true }).tap()
+  const added = page.waitForResponse((r) => apiPath(r) === '/api/demand/add')
+  await confirm.getByRole('button', { name: '支付并叫车' }).tap()
+  const reply = (await (await added).json()) as Envelope<{ uuid: string }>
+  expect(reply.code).toBe(200)
+  const cashier = page.locator('.cashier-sheet').filter({ visible: true })
+  await expect(cashier).toBeVisible()
+  await cashier.getByRole('button', { name: '确认支付' }).tap()
+  await expectToast(page, '支付成功')
+  await expectPath(page, '/pages/order/order')
+  return reply.data.uuid
+}
+
+// ---- the server's records ---------------------------------------------------------------
+
+async function withDb<T>(
+  dataDir: string,
+  work: (db: ReturnType<typeof openDatabase>) => Promise<T>,
+): Promise<T> {
+  const db = openDatabase(loadSettings({ DATA_DIR: dataDir, MODE: 'dev' }))
+  try {
+    return await work(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+export interface StoredOrderState {
+  status: number
+  driver_uuid: string
+  driver_price_fen: number
+}
+
+export function orderState(dataDir: string, uuid: string): Promise<StoredOrderState> {
+  return withDb(dataDir, (db) =>
+    db
+      .selectFrom('orders')
+      .select(['status', 'driver_uuid', 'driver_price_fen'])
+      .where('uuid', '=', uuid)
+      .executeTakeFirstOrThrow(),
+  )
+}
+
+export function accountOf(dataDir: string, tel: string): Promise<{ uuid: string; wallet_fen: number }> {
+  return withDb(dataDir, (db) =>
+    db.selectFrom('users').select(['uuid', 'wallet_fen']).where('tel', '=', tel).executeTakeFirstOrThrow(),
+  )
+}
+
+/** The last position the server holds for the account with phone `tel`, or null. */
+export function storedPosition(dataDir: string, tel: string): Promise<Position | null> {
+  return withDb(dataDir, async (db) => {
+    const row = await db
+      .selectFrom('driver_locations')
+      .innerJoin('users', 'users.uuid', 'driver_locations.user_uuid')
+      .select(['driver_locations.longitude as longitude', 'driver_locations.latitude as latitude'])
+      .where('users.tel', '=', tel)
+      .executeTakeFirst()
+    return row ? { longitude: Number(row.longitude), latitude: Number(row.latitude) } : null
+  })
+}
+
+/** A certified vehicle owner with a driver card, as an operator's review would leave one. */
+export async function createCertifiedDriver(
+  dataDir: string,
+  tel: string,
+  card: { name: string; vehicle_number: string },
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const passwordHash = await hashPassword(password)
+  return withDb(dataDir, async (db) => {
+    const user = await createUser(db, {
+      tel,
+      password_hash: passwordHash,
+      nick_name: card.name,
+      driver_auth: 1,
+    })
+    await db
+      .insertInto('driver_profiles')
+      .values({
+        user_uuid: user.uuid,
+        name: card.name,
+        vehicle_number: card.vehicle_number,
+        vehicle_type_id: null,
+      })
+      .execute()
+    return user.uuid
+  })
+}
+
+/** Logs in over the API (no browser) and returns a caller that sends the token with each request. */
+export async function apiSession(
+  baseURL: string,
+  tel: string,
+  password = DEMO_PASSWORD,
+): Promise<(path: string, body: Record<string, unknown>) => Promise<Envelope>> {
+  const post = async (path: string, body: Record<string, unknown>, token?: string): Promise<Envelope> => {
+    const res = await fetch(`${baseURL}/api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { Token: token } : {}) },
+      body: JSON.stringify(body),
+    })
+    return (await res.json()) as Envelope
+  }
+  const login = (await post('user/login', { tel, user_password: password })) as Envelope<{
+    access_token: string
+  }>
+  if (login.code !== 200) throw new Error(`login of ${tel} refused: ${login.msg}`)
+  const token = login.data.access_token
+  return (path, body) => post(path, body, token)
+}
+
+// ---- map geometry -----------------------------------------------------------------------
+
+/**
+ * A browser position (WGS-84) in the map's coordinates (GCJ-02, the offset datum of maps in
+ * mainland China), by the published transform: what the phone app must report for it.
+ */
+export function toMapDatum(p: Position): Position {
+  const a = 6378245.0
+  const ee = 0.006693421622965943
+  const x = p.longitude - 105
+  const y = p.latitude - 35
+  const wave = (s: number) => ((20 * Math.sin(6 * s * Math.PI) + 20 * Math.sin(2 * s * Math.PI)) * 2) / 3
+  let dLat = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x)) + wave(x)
+  dLat += ((20 * Math.sin(y * Math.PI) + 40 * Math.sin((y / 3) * Math.PI)) * 2) / 3
+  dLat += ((160 * Math.sin((y / 12) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30)) * 2) / 3
+  let dLng = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x)) + wave(x)
+  dLng += ((20 * Math.sin(x * Math.PI) + 40 * Math.sin((x / 3) * Math.PI)) * 2) / 3
+  dLng += ((150 * Math.sin((x / 12) * Math.PI) + 300 * Math.sin((x / 30) * Math.PI)) * 2) / 3
+  const radLat = (p.latitude / 180) * Math.PI
+  const magic = 1 - ee * Math.sin(radLat) ** 2
+  const sqrtMagic = Math.sqrt(magic)
+  dLat = (dLat * 180) / (((a * (1 - ee)) / (magic * sqrtMagic)) * Math.PI)
+  dLng = (dLng * 180) / ((a / sqrtMagic) * Math.cos(radLat) * Math.PI)
+  return { longitude: p.longitude + dLng, latitude: p.latitude + dLat }
+}
+
+/** Whether two positions agree to about 1 cm. */
+export function samePosition(a: Position | null, b: Position): boolean {
+  return !!a && Math.abs(a.longitude - b.longitude) < 1e-7 && Math.abs(a.latitude - b.latitude) < 1e-7
+}
+
+/** Web Mercator world pixel of a position at zoom `zoom` (256-pixel tiles), as Leaflet draws it. */
+export function worldPixel(p: Position, zoom: number): { x: number; y: number } {
+  const size = 256 * 2 ** zoom
+  const sin = Math.sin((p.latitude * Math.PI) / 180)
+  return {
+    x: ((p.longitude + 180) / 360) * size,
+    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
+  }
+}
+
+/** The screen point a marker image points at: the middle of its bottom edge. */
+export async function markerTip(marker: Locator): Promise<{ x: number; y: number }> {
+  const box = await marker.boundingBox()
+  if (!box) throw new Error('the marker is not on screen')
+  return { x: box.x + box.width / 2, y: box.y + box.height }
+}
+
+export async function centreOf(area: Locator): Promise<{ x: number; y: number }> {
+  const box = await area.boundingBox()
+  if (!box) throw new Error('the map is not on screen')
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/** Marker images of a map whose address ends with `icon` (e.g. "/static/car2.png"). */
+export function markerImages(map: Locator, icon: string): Locator {
+  return map.locator(`img.leaflet-marker-icon[src$="${icon}"]`)
+}
+
+/** Whether every image `images` matches has loaded a real picture. */
+export async function imagesLoaded(images: Locator): Promise<boolean> {
+  return images.evaluateAll(
+    (nodes) =>
+      nodes.length > 0 &&
+      nodes.every((n) => (n as HTMLImageElement).complete && (n as HTMLImageElement).naturalWidth > 0),
+  )
+}
+
+// ---- a receipt photo --------------------------------------------------------------------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'ascii')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/** A real PNG of `width` × `height` pixels: a paper-white sheet with dark ink lines. */
+export function receiptPng(width = 48, height = 64): Buffer {
+  const rows: Buffer[] = []
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3)
+    for (let x = 0; x < width; x++) {
+      const ink = y % 8 === 4 && x > 4 && x < width - 4
+      const value = ink ? 40 : 245
+      row.fill(value, 1 + x * 3, 4 + x * 3)
+    }
+    rows.push(row)
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
