@@ -1,56 +1,31 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Order } from '@tovarin/contract'
 import { MapView, type MapMarker } from '@/map'
-import { appEvents, currentPages, navigateBack, navigateTo } from '@/framework'
-import { deferred, startShipperServer, type ShipperServer } from './shipperServer'
+import { currentPages, navigateBack, navigateTo } from '@/framework'
+import { deferred } from './shipperServer'
 import {
   answerDialog,
-  clearFeedback,
   loadingStop,
   order,
   quiet,
-  startShipperSession,
   startShipperShell,
   stopShell,
   toastText,
   unloadingStop,
   until,
-  type PhoneRecord,
+  useShipperTest,
 } from './setup'
 
-let server: ShipperServer
 let wrapper: VueWrapper | undefined
-let phone: PhoneRecord
-let undo: () => void
-const raised: string[] = []
-const onRefresh = (e: { type: string }) => raised.push(e.type)
-
-beforeAll(async () => {
-  server = await startShipperServer()
-})
-afterAll(async () => {
-  await quiet()
-  await server.close()
-})
-
-beforeEach(async () => {
-  await clearFeedback()
+const { server, phone, raised } = useShipperTest((server) => {
   server.orders.clear()
-  server.refuse.clear()
-  server.gate = () => {}
   server.cancelPre = { can_cancel: 1, need_money: '0' }
-  ;({ phone, undo } = startShipperSession(server))
-  raised.length = 0
-  appEvents.on('refreshOrder', onRefresh)
 })
 
 afterEach(() => {
-  appEvents.off('refreshOrder', onRefresh)
   stopShell(wrapper)
   wrapper = undefined
-  undo()
-  vi.useRealTimers()
 })
 
 const DRIVER = {

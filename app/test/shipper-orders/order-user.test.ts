@@ -1,49 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { appEvents, currentPages, navigateBack } from '@/framework'
-import { deferred, startShipperServer, type ShipperServer } from './shipperServer'
+import { deferred } from './shipperServer'
 import {
   answerDialog,
-  clearFeedback,
   dialogShown,
   loadingStop,
   order,
   quiet,
-  startShipperSession,
   startShipperShell,
   stopShell,
   toastText,
   unloadingStop,
   until,
-  type PhoneRecord,
+  useShipperTest,
 } from './setup'
 
-let server: ShipperServer
 let wrapper: VueWrapper | undefined
-let phone: PhoneRecord
-let undo: () => void
-
-beforeAll(async () => {
-  server = await startShipperServer()
-})
-afterAll(async () => {
-  await quiet()
-  await server.close()
-})
-
-beforeEach(async () => {
-  await clearFeedback()
+const { server, phone } = useShipperTest((server) => {
   server.tabs = { all: [], progress: [], finished: [], cancel: [] }
-  server.refuse.clear()
-  server.gate = () => {}
   server.cancelPre = { can_cancel: 1, need_money: '0' }
-  ;({ phone, undo } = startShipperSession(server))
 })
 
 afterEach(() => {
   stopShell(wrapper)
   wrapper = undefined
-  undo()
 })
 
 const card = (uuid: string) => wrapper!.find(`.order-card[data-uuid="${uuid}"]`)

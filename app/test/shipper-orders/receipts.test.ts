@@ -1,52 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { Uploader } from 'vant'
-import { appEvents, currentPages, navigateTo, systemBack } from '@/framework'
+import { currentPages, navigateTo, systemBack } from '@/framework'
 import { registerProgressPage } from '@/orders/driverExtras'
-import { deferred, startShipperServer, type ShipperServer } from './shipperServer'
-import {
-  answerDialog,
-  clearFeedback,
-  quiet,
-  startShipperSession,
-  startShipperShell,
-  stopShell,
-  toastText,
-  until,
-  type PhoneRecord,
-} from './setup'
+import { deferred } from './shipperServer'
+import { answerDialog, quiet, startShipperShell, stopShell, toastText, until, useShipperTest } from './setup'
 
-let server: ShipperServer
 let wrapper: VueWrapper | undefined
-let phone: PhoneRecord
-let undo: () => void
-const raised: string[] = []
-const onRefresh = (e: { type: string }) => raised.push(e.type)
-
-beforeAll(async () => {
-  server = await startShipperServer()
-})
-afterAll(async () => {
-  await quiet()
-  await server.close()
-})
-
-beforeEach(async () => {
-  await clearFeedback()
-  server.refuse.clear()
-  server.bills.clear()
-  server.gate = () => {}
-  ;({ phone, undo } = startShipperSession(server))
-  raised.length = 0
-  appEvents.on('refreshOrder', onRefresh)
-})
+const { server, phone, raised } = useShipperTest((server) => server.bills.clear())
 
 afterEach(() => {
-  appEvents.off('refreshOrder', onRefresh)
   stopShell(wrapper)
   wrapper = undefined
-  undo()
-  vi.useRealTimers()
 })
 
 const pageOf = (path: string) => wrapper!.find(`.tv-page[data-page="${path}"]`)

@@ -1,10 +1,12 @@
 // Wiring for the shipper order screen tests: a logged-in shipper on the local backend and the
 // real page stack with the orders tab and the pages the order screens open.
+import { afterEach, beforeEach, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Order } from '@tovarin/contract'
+import { appEvents } from '@/framework'
 import { setPlatform } from '@/platform'
 import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
 import { setLocationAdapter } from '@/platform/location'
@@ -18,7 +20,8 @@ import { useUserStore } from '@/store/modules/user'
 import OrderUser from '@/components/order-user/order-user.vue'
 import { def, loggingPage, startShell, stopShell, testTabBar } from '../framework/harness'
 import { loadingStop, order as orderFixture, unloadingStop } from '../orders/fixtures'
-import type { ShipperServer } from './shipperServer'
+import { stand, useBackend } from '../support/backend'
+import { startShipperServer, type ShipperServer } from './shipperServer'
 
 export { stopShell, loadingStop, unloadingStop }
 
@@ -102,6 +105,43 @@ export function startShipperSession(server: ShipperServer): { phone: PhoneRecord
       restore()
     },
   }
+}
+
+export interface ShipperTest {
+  server: ShipperServer
+  /** the phone of the running test */
+  phone: PhoneRecord
+  /** the "refreshOrder" events raised in the running test, by type */
+  raised: string[]
+}
+
+/**
+ * The backend for the calling test file and, before each test, a fresh logged-in shipper:
+ * feedback closed, refusals and held replies dropped, `reset` applied, the session started.
+ * After each test the session is undone and real timers are back.
+ */
+export function useShipperTest(reset: (server: ShipperServer) => void = () => {}): ShipperTest {
+  const server = useBackend(startShipperServer, quiet)
+  let phone: PhoneRecord | undefined
+  let undo = () => {}
+  const raised: string[] = []
+  const onRefresh = (e: { type: string }) => raised.push(e.type)
+
+  beforeEach(async () => {
+    await clearFeedback()
+    server.refuse.clear()
+    server.gate = () => {}
+    reset(server)
+    ;({ phone, undo } = startShipperSession(server))
+    raised.length = 0
+    appEvents.on('refreshOrder', onRefresh)
+  })
+  afterEach(() => {
+    appEvents.off('refreshOrder', onRefresh)
+    undo()
+    vi.useRealTimers()
+  })
+  return { server, phone: stand(() => phone), raised }
 }
 
 const REAL_PAGES = {

@@ -3,6 +3,7 @@
 // AMap-shaped driving route. Each backend adds its own routes in its handler.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll } from 'vitest'
 
 /** One request as a backend saw it. */
 export interface Recorded<B = unknown> {
@@ -132,4 +133,37 @@ export function deferred<T = void>() {
   let resolve!: (value: T) => void
   const promise = new Promise<T>((r) => (resolve = r))
   return { promise, resolve }
+}
+
+/**
+ * Starts a backend before the tests of the calling file (or describe block) and closes it
+ * after them, once `beforeClose` has let late replies arrive. The returned stand-in forwards
+ * every read and write to the running backend.
+ */
+export function useBackend<T extends { close(): Promise<void> }>(
+  start: () => Promise<T>,
+  beforeClose?: () => Promise<void>,
+): T {
+  let running: T | undefined
+  beforeAll(async () => {
+    running = await start()
+  })
+  afterAll(async () => {
+    await beforeClose?.()
+    await running?.close()
+  })
+  return stand(() => running)
+}
+
+/** Stands for the object `current()` gives at the time of each use. */
+export function stand<T extends object>(current: () => T | undefined): T {
+  const target = () => {
+    const value = current()
+    if (!value) throw new Error('used before it was started')
+    return value
+  }
+  return new Proxy({} as T, {
+    get: (_, key) => Reflect.get(target(), key),
+    set: (_, key, value) => Reflect.set(target(), key, value),
+  })
 }
