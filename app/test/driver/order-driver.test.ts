@@ -1,12 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Order } from '@tovarin/contract'
 import OrderDriver from '@/components/order-driver/order-driver.vue'
 import { appEvents } from '@/framework'
 import { settle } from '../framework/harness'
 import { order, unloadingStop } from '../orders/fixtures'
-import { startDriverServer, type DriverServer } from './driverServer'
-import { answerDialog, startDriverSession, startDriverShell, stopShell, toastShown, until } from './setup'
+import {
+  answerDialog,
+  startDriverSession,
+  startDriverShell,
+  stopShell,
+  toastShown,
+  until,
+  useDriverServer,
+} from './setup'
 
 function cards(wrapper: VueWrapper) {
   return wrapper.findAll('.trip-card').map((card) => ({
@@ -17,15 +24,10 @@ function cards(wrapper: VueWrapper) {
 }
 
 describe('driver order list', () => {
-  let server: DriverServer
+  const server = useDriverServer()
   let wrapper: VueWrapper | undefined
   let restore: () => void
   let log: string[]
-
-  beforeAll(async () => {
-    server = await startDriverServer()
-  })
-  afterAll(() => server.close())
 
   function put(...orders: Order[]) {
     server.orders.clear()

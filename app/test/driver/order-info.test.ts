@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import type { Order } from '@tovarin/contract'
@@ -6,8 +6,15 @@ import OrderInfo from '@/pages/index/driver/orderInfo.vue'
 import { currentPages, navigateTo } from '@/framework'
 import { def, settle } from '../framework/harness'
 import { loadingStop, order, unloadingStop } from '../orders/fixtures'
-import { startDriverServer, type DriverServer } from './driverServer'
-import { answerDialog, startDriverSession, startDriverShell, stopShell, toastShown, until } from './setup'
+import {
+  answerDialog,
+  startDriverSession,
+  startDriverShell,
+  stopShell,
+  toastShown,
+  until,
+  useDriverServer,
+} from './setup'
 
 const PAGE = '.tv-page[data-page="pages/index/driver/orderInfo"]'
 const page = () => document.querySelector<HTMLElement>(PAGE)
@@ -17,20 +24,10 @@ const buttons = () =>
   )
 
 describe('open-order page', () => {
-  let server: DriverServer
+  const server = useDriverServer({ lateReplies: true })
   let wrapper: VueWrapper | undefined
   let restore: () => void
   let log: string[]
-
-  beforeAll(async () => {
-    server = await startDriverServer()
-  })
-  afterAll(async () => {
-    // let replies still on their way arrive before the server goes
-    await settle()
-    await new Promise((r) => setTimeout(r, 50))
-    await server.close()
-  })
 
   beforeEach(() => {
     log = []

@@ -9,8 +9,15 @@ import { setNavigationLauncher, type NavigationDestination } from '@/platform/na
 import { reloadProgressPageBelow } from '@/orders/driverExtras'
 import { def, settle } from '../framework/harness'
 import { loadingStop, order, unloadingStop } from '../orders/fixtures'
-import { startDriverServer, type DriverServer } from './driverServer'
-import { answerDialog, startDriverSession, startDriverShell, stopShell, toastShown, until } from './setup'
+import {
+  answerDialog,
+  startDriverSession,
+  startDriverShell,
+  stopShell,
+  toastShown,
+  until,
+  useDriverServer,
+} from './setup'
 
 const PAGE = '.tv-page[data-page="pages/order/driver/progress"]'
 
@@ -56,25 +63,20 @@ function underway(over: Partial<Order> = {}): Order {
 }
 
 describe('driver progress page', () => {
-  let server: DriverServer
+  const server = useDriverServer({ lateReplies: true })
   let wrapper: VueWrapper | undefined
   let restore: () => void
   let log: string[]
 
-  beforeAll(async () => {
-    server = await startDriverServer()
+  beforeAll(() => {
     Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 375 })
     Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 300 })
   })
-  afterAll(async () => {
+  afterAll(() => {
     layout.forEach((name, i) => {
       if (saved[i]) Object.defineProperty(HTMLElement.prototype, name, saved[i]!)
       else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name]
     })
-    // let replies still on their way arrive before the server goes
-    await settle()
-    await new Promise((r) => setTimeout(r, 50))
-    await server.close()
   })
 
   beforeEach(() => {

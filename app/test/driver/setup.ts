@@ -10,8 +10,9 @@ import { createHttp, installHttp } from '@/utils/request/http'
 import { createMapService } from '@/map/service'
 import { setMapService } from '@/utils/map'
 import { useUserStore } from '@/store/modules/user'
-import { def, loggingPage, startShell, stopShell, testTabBar } from '../framework/harness'
-import type { DriverServer } from './driverServer'
+import { def, loggingPage, settle, startShell, stopShell, testTabBar } from '../framework/harness'
+import { useBackend } from '../support/backend'
+import { startDriverServer, type DriverServer } from './driverServer'
 
 // kept before any timers are faked: real waits for real network replies
 const realTimeout = globalThis.setTimeout
@@ -24,6 +25,18 @@ export async function until(done: () => boolean, what: string): Promise<void> {
     await flushPromises()
   }
   throw new Error(`never happened: ${what}`)
+}
+
+/**
+ * The backend for the calling describe block. With `lateReplies` it lets replies still on
+ * their way arrive before it closes.
+ */
+export function useDriverServer(options: { lateReplies?: boolean } = {}): DriverServer {
+  const beforeClose = async () => {
+    await settle()
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return useBackend(startDriverServer, options.lateReplies ? beforeClose : undefined)
 }
 
 export const PHONE_AT = { longitude: 113.93, latitude: 22.53 }
