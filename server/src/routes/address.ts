@@ -2,24 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ContactMessages, isContactName, isContactTel } from '../domain/contacts'
 import { nowIso } from '../db'
+import { degrees } from '../http/degrees'
 import { badRequest, ok } from '../http/refusal'
 import type { RouteContext } from './context'
 
 const MAX_PER_CALL = 20
 /** far above the ten the address list offers to add by hand; keeps one account from filling the disk */
 const MAX_PER_OWNER = 500
-
-const coordinate = (limit: number) =>
-  z
-    .union([
-      z.number(),
-      z
-        .string()
-        .trim()
-        .regex(/^-?\d{1,3}(\.\d+)?$/),
-    ])
-    .transform(Number)
-    .pipe(z.number().min(-limit).max(limit))
 
 const entry = z.object({
   name: z.string().trim().max(32),
@@ -37,8 +26,8 @@ const entry = z.object({
     .max(100)
     .nullish()
     .transform((v) => v ?? ''),
-  longitude: coordinate(180),
-  latitude: coordinate(90),
+  longitude: degrees(180),
+  latitude: degrees(90),
 })
 
 const FIELD_MESSAGES: Record<string, string> = {

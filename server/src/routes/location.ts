@@ -1,22 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { hasOrderUnderWay, mayLocate } from '../domain/orderFlow'
+import { degrees } from '../http/degrees'
 import { forbidden, notFound, ok } from '../http/refusal'
 import { validate } from '../http/validate'
 import type { RouteContext } from './context'
-
-/** A coordinate as a number or numeric text (the map service writes them as text). */
-const degrees = (limit: number) =>
-  z
-    .union([
-      z.number(),
-      z
-        .string()
-        .trim()
-        .regex(/^-?\d{1,3}(\.\d+)?$/),
-    ])
-    .transform(Number)
-    .pipe(z.number().min(-limit).max(limit))
 
 const locationBody = z.object({
   latitude: degrees(90),
