@@ -259,26 +259,42 @@ export async function createCertifiedDriver(
   })
 }
 
-/** Logs in over the API (no browser) and returns a caller that sends the token with each request. */
+export interface ApiSession {
+  post(path: string, body: Record<string, unknown>): Promise<Envelope>
+  /** one file to "/storage/upload" as the part "file"; resolves with the stored file's address */
+  upload(file: Buffer, name: string, type: string): Promise<string>
+}
+
+/** Logs in over the API (no browser), as another phone would, and calls with that session. */
 export async function apiSession(
   baseURL: string,
   tel: string,
   password = DEMO_PASSWORD,
-): Promise<(path: string, body: Record<string, unknown>) => Promise<Envelope>> {
-  const post = async (path: string, body: Record<string, unknown>, token?: string): Promise<Envelope> => {
-    const res = await fetch(`${baseURL}/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { Token: token } : {}) },
-      body: JSON.stringify(body),
-    })
+): Promise<ApiSession> {
+  const send = async (path: string, body: BodyInit, headers: Record<string, string>): Promise<Envelope> => {
+    const res = await fetch(`${baseURL}/api/${path}`, { method: 'POST', headers, body })
     return (await res.json()) as Envelope
   }
-  const login = (await post('user/login', { tel, user_password: password })) as Envelope<{
+  const json = { 'content-type': 'application/json' }
+  const login = (await send(
+    'user/login',
+    JSON.stringify({ tel, user_password: password }),
+    json,
+  )) as Envelope<{
     access_token: string
   }>
   if (login.code !== 200) throw new Error(`login of ${tel} refused: ${login.msg}`)
-  const token = login.data.access_token
-  return (path, body) => post(path, body, token)
+  const auth = { Token: login.data.access_token }
+  return {
+    post: (path, body) => send(path, JSON.stringify(body), { ...json, ...auth }),
+    async upload(file, name, type) {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(file)], { type }), name)
+      const reply = (await send('storage/upload', form, auth)) as Envelope<{ file_url: string }>
+      if (reply.code !== 200) throw new Error(`upload refused: ${reply.msg}`)
+      return reply.data.file_url
+    },
+  }
 }
 
 // ---- map geometry -----------------------------------------------------------------------

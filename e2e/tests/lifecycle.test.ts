@@ -384,7 +384,7 @@ test.describe('order lifecycle on two phones', () => {
 
       // the first driver takes it meanwhile
       const first = await apiSession(server.url, DRIVER)
-      expect((await first('demand/grab', { uuid })).code).toBe(200)
+      expect((await first.post('demand/grab', { uuid })).code).toBe(200)
 
       const grabbed = late.waitForResponse((r) => apiPath(r) === '/api/demand/grab')
       await row.getByRole('button', { name: '抢单', exact: true }).tap()
@@ -403,6 +403,76 @@ test.describe('order lifecycle on two phones', () => {
     } finally {
       await shipperPhone.close()
       await latePhone.close()
+    }
+  })
+
+  // Faults of the app found by this flow, each kept as its own test until the app is fixed.
+
+  test.fixme('the shipper detail draws the route through the stops while the order is under way', async ({
+    browser,
+    server,
+  }) => {
+    // info.vue keeps `item` in a ref and compares the reactive copy with the raw reply
+    // (`item.value === order`), so the answer of the stops route is always dropped: the map
+    // shows the pins and the car but never the green route (the progress page draws it).
+    const shipperPhone = await newPhone(browser, server.url, SHIPPER_PHONE)
+    try {
+      const shipper = await shipperPhone.newPage()
+      await loginThroughUi(shipper, SHIPPER)
+      const uuid = await placePaidOrder(shipper)
+      const driver = await apiSession(server.url, DRIVER)
+      expect((await driver.post('demand/grab', { uuid })).code).toBe(200)
+      expect(
+        (await driver.post('user/location/add', { ...toMapDatum(DRIVER_START), address: '' })).code,
+      ).toBe(200)
+
+      const card = ordersTab(shipper).locator(`.order-card[data-uuid="${uuid}"]`)
+      await card.getByRole('button', { name: '查看详情', exact: true }).tap()
+      await expectPath(shipper, '/pages/order/user/info')
+      const map = shipperDetail(shipper).locator('.order-info__map')
+      await expect(markerImages(map, LOADING_PIN)).toHaveCount(1)
+      await expect(markerImages(map, CAR)).toHaveCount(1)
+      await expect(routeLines(map).first()).toBeAttached()
+      await screenshot(shipper, 'lifecycle-13-shipper-route')
+    } finally {
+      await shipperPhone.close()
+    }
+  })
+
+  test.fixme('confirming receipt on the receipt page shows 收货成功 before the orders tab', async ({
+    browser,
+    server,
+  }) => {
+    // After a reload of the detail the orders tab does not exist; the receipt page shows the
+    // toast and switches tabs, and the new tab's first list load puts up its "加载中"
+    // indicator, which takes Vant's single toast: "收货成功" stands for about 25 ms.
+    const shipperPhone = await newPhone(browser, server.url, SHIPPER_PHONE)
+    try {
+      const shipper = await shipperPhone.newPage()
+      await loginThroughUi(shipper, SHIPPER)
+      const uuid = await placePaidOrder(shipper)
+      const driver = await apiSession(server.url, DRIVER)
+      expect((await driver.post('demand/grab', { uuid })).code).toBe(200)
+      expect((await driver.post('demand/order_get_goods', { uuid })).code).toBe(200)
+      const thumb = await driver.upload(receiptPng(), 'receipt.png', 'image/png')
+      expect((await driver.post('demand/add_bill', { uuid, thumb, mark: '' })).code).toBe(200)
+
+      // the detail opened afresh (a browser reload): the orders tab does not exist yet
+      const card = ordersTab(shipper).locator(`.order-card[data-uuid="${uuid}"]`)
+      await card.getByRole('button', { name: '查看详情', exact: true }).tap()
+      await expectPath(shipper, '/pages/order/user/info')
+      await shipper.reload()
+      await expectPath(shipper, '/pages/order/user/info')
+      await shipperDetail(shipper).getByRole('button', { name: '查看收货单据' }).tap()
+      await expectPath(shipper, '/pages/order/driver/showBill')
+      const bill = pageFrame(shipper, 'pages/order/driver/showBill')
+      await bill.getByRole('button', { name: '确认收货' }).tap()
+      await confirmDialog(shipper, '确认收货吗?')
+      await expectToast(shipper, '收货成功')
+      await expectPath(shipper, '/pages/order/order')
+      expect((await orderState(server.dataDir, uuid)).status).toBe(11)
+    } finally {
+      await shipperPhone.close()
     }
   })
 })
