@@ -14,6 +14,7 @@
 //   midnight (22 → 6 covers 22, 23, 0 … 5); equal hours mean no night tariff.
 // - The route's duration is not a price factor of these tariffs.
 
+import type { PriceReply } from '@tovarin/contract'
 import { fenToYuanNumber } from './money'
 
 export interface Tariff {
@@ -65,21 +66,7 @@ export interface PriceQuote {
 }
 
 /** The wire form of a quote, money in yuan. */
-export interface PriceReplyData {
-  price: number
-  start_km: number
-  start_price: number
-  price_km: number
-  addStartMoney: number
-  f_weight_volume: number
-  goods_beg_weight: number
-  goods_more_weight: number
-  isNight: 0 | 1
-  more_weight_valuation: number
-  night_beg_time: number
-  night_end_time: number
-  night_valuation_ratio: number
-}
+export type PriceReplyData = PriceReply
 
 export class PricingInputError extends RangeError {}
 
