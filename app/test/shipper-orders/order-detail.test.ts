@@ -217,6 +217,11 @@ describe('shipper order detail', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     await openDetail(order({ uuid: 'nodriver', status: 5, driver_uuid: '' }))
     await until(() => server.of('/direction/driving').length === 1, 'route asked')
+    // the answer is drawn as the route through the stops
+    await until(
+      () => (page().findComponent(MapView).props('polyline') as unknown[]).length === 1,
+      'route drawn',
+    )
     vi.advanceTimersByTime(180_000)
     await quiet()
     expect(locationCalls()).toBe(0)
