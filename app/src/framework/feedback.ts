@@ -8,9 +8,20 @@ import {
 } from 'vant'
 
 // Toasts and the loading indicator share Vant's single toast: a toast replaces the indicator,
-// and hiding the indicator leaves a toast that has replaced it alone.
+// and hiding the indicator leaves a toast that has replaced it alone. An indicator asked for
+// while a message is still being read waits for the message's end instead of hiding it (a
+// success toast followed by a page whose first load shows "加载中").
 
+/** the indicator is wanted: shown, or waiting for a message to end */
 let showingLoading = false
+/** when the message toast on screen may be replaced (ms since epoch); 0 = at once */
+let messageUntil = 0
+let waitingLoading: ReturnType<typeof setTimeout> | undefined
+
+function cancelWaitingLoading(): void {
+  if (waitingLoading !== undefined) clearTimeout(waitingLoading)
+  waitingLoading = undefined
+}
 
 const toastTypes: Record<string, ToastType> = {
   none: 'text',
@@ -26,24 +37,46 @@ export function showToast(o: {
   mask?: boolean
 }): void {
   showingLoading = false
+  cancelWaitingLoading()
   const options: ToastOptions = {
     message: o.title,
     type: toastTypes[o.icon ?? 'none'],
     duration: o.duration ?? 1500,
     forbidClick: o.mask ?? false,
   }
+  const duration = options.duration ?? 0
+  // a loading-style toast ("请求失败") or one that stays until replaced holds nothing back
+  messageUntil = options.type !== 'loading' && duration > 0 ? Date.now() + duration : 0
   vantToast(options)
 }
 
 /** The one loading indicator of the app, "加载中" unless told otherwise. */
 export function showLoading(o: { title?: string; mask?: boolean } = {}): void {
   showingLoading = true
-  showLoadingToast({ message: o.title ?? '加载中', duration: 0, forbidClick: o.mask ?? false })
+  cancelWaitingLoading()
+  const show = () => {
+    messageUntil = 0
+    showLoadingToast({ message: o.title ?? '加载中', duration: 0, forbidClick: o.mask ?? false })
+  }
+  const wait = messageUntil - Date.now()
+  if (wait > 0) {
+    waitingLoading = setTimeout(() => {
+      waitingLoading = undefined
+      if (showingLoading) show()
+    }, wait)
+  } else {
+    show()
+  }
 }
 
 export function hideLoading(): void {
   if (!showingLoading) return
   showingLoading = false
+  if (waitingLoading !== undefined) {
+    // never shown: the message on screen stays
+    cancelWaitingLoading()
+    return
+  }
   closeToast()
 }
 

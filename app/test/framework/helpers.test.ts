@@ -80,6 +80,30 @@ describe('feedback', () => {
     expect(toastText()).toBe('请输入手机号')
   })
 
+  it('an indicator asked for while a message is read waits for its end, and never shows if hidden first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      showToast({ title: '收货成功', icon: 'success', duration: 1500 })
+      showLoading()
+      await flushPromises()
+      expect(toastText()).toBe('收货成功')
+      vi.advanceTimersByTime(1500)
+      await flushPromises()
+      expect(toastText()).toBe('加载中')
+      hideLoading()
+
+      showToast({ title: '支付成功', icon: 'success', duration: 1500 })
+      showLoading()
+      vi.advanceTimersByTime(500)
+      hideLoading()
+      vi.advanceTimersByTime(2000)
+      await flushPromises()
+      expect(document.querySelectorAll('.van-toast--loading:not([style*="display: none"])').length).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('showModal answers confirm or cancel', async () => {
     const first = showModal({ title: '提示', content: '确定取消订单吗?' })
     await flushPromises()
