@@ -408,13 +408,10 @@ test.describe('order lifecycle on two phones', () => {
 
   // Faults of the app found by this flow, each kept as its own test until the app is fixed.
 
-  test.fixme('the shipper detail draws the route through the stops while the order is under way', async ({
+  test('the shipper detail draws the route through the stops while the order is under way', async ({
     browser,
     server,
   }) => {
-    // info.vue keeps `item` in a ref and compares the reactive copy with the raw reply
-    // (`item.value === order`), so the answer of the stops route is always dropped: the map
-    // shows the pins and the car but never the green route (the progress page draws it).
     const shipperPhone = await newPhone(browser, server.url, SHIPPER_PHONE)
     try {
       const shipper = await shipperPhone.newPage()
@@ -439,13 +436,13 @@ test.describe('order lifecycle on two phones', () => {
     }
   })
 
-  test.fixme('confirming receipt on the receipt page shows 收货成功 before the orders tab', async ({
+  test('confirming receipt on the receipt page shows 收货成功 before the orders tab', async ({
     browser,
     server,
   }) => {
     // After a reload of the detail the orders tab does not exist; the receipt page shows the
-    // toast and switches tabs, and the new tab's first list load puts up its "加载中"
-    // indicator, which takes Vant's single toast: "收货成功" stands for about 25 ms.
+    // toast and switches tabs, and the new tab's first list load asks for its "加载中"
+    // indicator while the toast is still being read.
     const shipperPhone = await newPhone(browser, server.url, SHIPPER_PHONE)
     try {
       const shipper = await shipperPhone.newPage()

@@ -136,19 +136,17 @@ describe('who may move an order, and from which status', () => {
 
 describe('a move between statuses', () => {
   const move = (uuid: string, from: number, to: number, driverUuid?: string) =>
-    t.db
-      .transaction()
-      .execute((trx) =>
-        transition(trx, {
-          uuid,
-          from,
-          to,
-          driverUuid,
-          mark: '测试',
-          timeZone: 'Asia/Shanghai',
-          at: new Date(),
-        }),
-      )
+    t.db.transaction().execute((trx) =>
+      transition(trx, {
+        uuid,
+        from,
+        to,
+        driverUuid,
+        mark: '测试',
+        timeZone: 'Asia/Shanghai',
+        at: new Date(),
+      }),
+    )
 
   it('happens only from the expected status and driver, once, with one history entry', async () => {
     const uuid = await placePaid(t, shipper)
