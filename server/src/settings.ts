@@ -92,6 +92,8 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+const SECRET_SETTINGS = new Set(['ADMIN_TOKEN', 'PAY_SANDBOX_KEY', 'DATABASE_URL', 'DEMO_PASSWORD'])
+
 /** Reads and checks the environment; a bad value throws one readable line. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   // empty variables count as unset
@@ -100,7 +102,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (!parsed.success) {
     const issue = parsed.error.issues[0]
     const name = String(issue.path[0] ?? 'environment')
-    throw new SettingsError(`Bad setting ${name}=${JSON.stringify(cleaned[name] ?? '')}: ${issue.message}`)
+    // a secret (or a database address with its password) is never echoed to the console
+    const shown = SECRET_SETTINGS.has(name) ? '' : `=${JSON.stringify(cleaned[name] ?? '')}`
+    throw new SettingsError(`Bad setting ${name}${shown}: ${issue.message}`)
   }
   const v = parsed.data
   const dataDir = path.resolve(v.DATA_DIR ?? path.join(repoRoot, 'data'))

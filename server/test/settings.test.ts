@@ -68,4 +68,20 @@ describe('settings', () => {
     expect(message.split('\n')).toHaveLength(1)
     expect(message).toContain(name)
   })
+
+  it.each([
+    ['ADMIN_TOKEN', 'tooShortSecret'],
+    ['PAY_SANDBOX_KEY', 'tooShortSecret'],
+    ['DATABASE_URL', 'mysql://app:tooShortSecret@db/x'],
+    ['DEMO_PASSWORD', 'tooS'],
+  ])('names a bad secret %s without echoing its value', (name, value) => {
+    let message = ''
+    try {
+      loadSettings({ [name]: value })
+    } catch (err) {
+      message = (err as Error).message
+    }
+    expect(message).toContain(name)
+    expect(message).not.toContain(value)
+  })
 })
