@@ -130,6 +130,33 @@ describe('usePagedList', () => {
     expect(ids(list)).toHaveLength(20)
   })
 
+  it('after a failed reload the next load asks page 1 again and replaces the rows', async () => {
+    const src = source(25)
+    const list = usePagedList<Row>(src.load)
+    for (let n = 0; n < 2; n++) {
+      const p = list.loadMore()
+      src.calls[n].answer()
+      await p
+    }
+    expect(ids(list)).toHaveLength(20)
+
+    // a tab change or pull-down whose first page fails keeps the old rows on screen
+    const r = list.reload()
+    src.calls[2].answer({ code: 500, msg: 'x' })
+    await r
+    expect(list.state.value).toBe('error')
+    expect(ids(list)).toHaveLength(20)
+
+    const retry = list.loadMore()
+    src.calls[3].answer({
+      data: { data: [{ id: 77 }], last_page: 1, total: 1, current_page: 1, per_page: 10 },
+    })
+    await retry
+    expect(src.calls.map((c) => c.page)).toEqual([1, 2, 1, 1])
+    expect(ids(list)).toEqual([77])
+    expect(list.finished.value).toBe(true)
+  })
+
   it('a reload after the end starts again from page 1', async () => {
     const src = source(3)
     const list = usePagedList<Row>(src.load)

@@ -70,6 +70,8 @@ export function usePagedList<T>(load: PageLoader<T>, opts: PagedListOptions = {}
     }
     reloadWanted = false
     finished.value = false
+    // should page 1 fail, the next load asks it again instead of continuing the old pages
+    nextPage = 1
     return run(() => fetchPage(1, true))
   }
 
