@@ -387,6 +387,24 @@ describe('cancelling', () => {
     }
   })
 
+  it('keeps a fee set for a paid open order, as its preview says', async () => {
+    const uuid = await orderIn(OrderStatus.WAITING_DRIVER)
+    await t.db.updateTable('cancellation_rules').set({ fee_fen: 300 }).where('status', '=', 2).execute()
+    try {
+      const price = await priceOf(uuid)
+      const fee = Math.min(300, price)
+      expect((await pre(uuid)).data).toEqual({ can_cancel: 1, need_money: fee / 100 })
+      expect(await cancel(uuid)).toMatchObject({
+        code: 200,
+        data: { new_status: OrderStatus.CANCELLED_WITH_FEE },
+      })
+      expect(await refundOf(uuid)).toMatchObject({ amount_fen: price - fee, fee_fen: fee })
+      expect(await statusOf(t, uuid)).toBe(OrderStatus.CANCELLED_WITH_FEE)
+    } finally {
+      await t.db.updateTable('cancellation_rules').set({ fee_fen: 0 }).where('status', '=', 2).execute()
+    }
+  })
+
   it('says a delivered order cannot be cancelled and refuses it', async () => {
     const uuid = await orderIn(OrderStatus.LOADED)
     expect((await pre(uuid)).data).toEqual({ can_cancel: 0, need_money: 0 })

@@ -319,8 +319,8 @@ export async function cancelPreview(
 class NotCancellable extends Error {}
 
 /**
- * 1 → 3 with the open payments cancelled; 2 → 4 with the full amount refunded; 5 → 4 when
- * free, else 9 with the fee kept and the rest refunded. Payment rows are touched before the
+ * 1 → 3 with the open payments cancelled; 2 or 5 → 4 when free (full refund), else 9 with
+ * the fee kept and the rest refunded. Payment rows are touched before the
  * order row, in the same order as the payment notice does it, so the two never deadlock.
  */
 export async function cancelOrder(

@@ -19,7 +19,12 @@ import { calcPrice, cityKey, type PriceQuote } from './pricing'
 /** The moves an order may make, from status to statuses. Anything else is refused. */
 export const ORDER_TRANSITIONS: Readonly<Record<number, readonly number[]>> = {
   [OrderStatus.UNPAID]: [OrderStatus.WAITING_DRIVER, OrderStatus.CANCELLED_UNPAID],
-  [OrderStatus.WAITING_DRIVER]: [OrderStatus.CANCELLED, OrderStatus.TO_LOADING],
+  // a fee is kept on cancelling whenever that status's cancellation rule sets one
+  [OrderStatus.WAITING_DRIVER]: [
+    OrderStatus.CANCELLED,
+    OrderStatus.CANCELLED_WITH_FEE,
+    OrderStatus.TO_LOADING,
+  ],
   [OrderStatus.TO_LOADING]: [OrderStatus.CANCELLED, OrderStatus.CANCELLED_WITH_FEE, OrderStatus.LOADED],
   [OrderStatus.LOADED]: [OrderStatus.DELIVERED],
   [OrderStatus.DELIVERED]: [OrderStatus.COMPLETED],
