@@ -1,5 +1,6 @@
 // A local backend for the ordering screens on 127.0.0.1: vehicle types, pricing, order
-// creation with a sandbox payment trade, and an AMap-shaped driving route service.
+// creation with a sandbox payment trade, the city charge list, and AMap-shaped driving route and
+// reverse geocoding services.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import {
   drivingRoute,
@@ -73,7 +74,30 @@ export async function startOrderingServer(): Promise<OrderingServer> {
         }),
       )
     }
+    if (url.pathname === '/amap/v3/geocode/regeo') {
+      return sendJson(res, {
+        status: '1',
+        info: 'OK',
+        infocode: '10000',
+        regeocode: {
+          formatted_address: '广东省深圳市南山区粤海街道科技园路1号',
+          addressComponent: {
+            country: '中国',
+            province: '广东省',
+            city: '深圳市',
+            district: '南山区',
+            township: '粤海街道',
+            streetNumber: { street: '科技园路', number: '1号' },
+          },
+          pois: [],
+        },
+      })
+    }
     switch (url.pathname) {
+      case '/api/vehicle/param_city':
+        return reply([
+          { name: '小面包车', thumb: '', carry: 500, volume: 2, start_km: 5, start_price: 30, price_km: 3 },
+        ])
       case '/api/vehicle/index':
         return reply(state.vehicleIndex)
       case '/api/vehicle/calc_price2': {
