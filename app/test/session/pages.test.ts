@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"happyDOM":{"settings":{"disableIframePageLoading":true}}}
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { closeToast } from 'vant'
@@ -99,6 +99,10 @@ beforeEach(async () => {
   await reLaunch('/pages/public/login')
   await settle()
 })
+
+// Vant's bars measure themselves again 100-300 ms after mounting; let those timers run before
+// the test environment is torn down.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))
 
 afterEach(async () => {
   closeToast(true)
