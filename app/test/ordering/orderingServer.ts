@@ -24,6 +24,8 @@ export interface OrderingServer {
   of(suffix: string): Recorded[]
   vehicleIndex: { bulk: unknown[]; vehicle: unknown[] }
   trades: Map<string, { amount: string; subject: string; status: string }>
+  /** while set, "user/address/add" answers only once it settles */
+  addressHold: Promise<void> | null
   close(): Promise<void>
 }
 
@@ -46,6 +48,7 @@ export async function startOrderingServer(): Promise<OrderingServer> {
     of: (suffix) => requests.filter((r) => r.path.endsWith(suffix)),
     vehicleIndex: { bulk: [], vehicle: [] },
     trades,
+    addressHold: null,
     close: () => backend.close(),
   }
 
@@ -94,6 +97,11 @@ export async function startOrderingServer(): Promise<OrderingServer> {
       })
     }
     switch (url.pathname) {
+      case '/api/setting/get_goods_name':
+        return reply(['家具', '建材'])
+      case '/api/user/address/add':
+        await state.addressHold
+        return reply(null)
       case '/api/vehicle/param_city':
         return reply([
           { name: '小面包车', thumb: '', carry: 500, volume: 2, start_km: 5, start_price: 30, price_km: 3 },
