@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a stub and a blank page defined inline */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { config, type VueWrapper } from '@vue/test-utils'
