@@ -232,6 +232,11 @@ describe('the order as the screens read it', () => {
     const designated = await designatedOrder(true)
     expect(await read(driver, designated)).toBe(200)
     expect(await read(other, designated)).toBe(403)
+    // before payment a designated order, and its shipper's phone, are the shipper's alone
+    const unpaid = await designatedOrder(false)
+    expect(await read(shipper, unpaid)).toBe(200)
+    expect(await read(driver, unpaid)).toBe(403)
+    expect((await call(t, driver, 'POST', '/api/demand/driver_call_user', { uuid: unpaid })).code).toBe(403)
   })
 
   it('gives the driver the shipper phone and the receipt to both sides', async () => {

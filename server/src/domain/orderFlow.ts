@@ -88,9 +88,17 @@ const isCertifiedDriver = (user: User) => user.driver_auth === 1
 const isOpen = (row: OrderRow) => row.status === OrderStatus.WAITING_DRIVER && row.driver_uuid === ''
 
 /** Who may read an order: its shipper, its driver, and certified drivers while it is open. */
+/** Orders not yet paid (or cancelled before payment) are the shipper's alone. */
+const NOT_PAID: readonly number[] = [OrderStatus.UNPAID, OrderStatus.CANCELLED_UNPAID]
+
+/** The caller is the driver attached to a paid order (taken, or designated to them). */
+function isAttachedDriver(user: User, row: OrderRow): boolean {
+  return row.driver_uuid !== '' && row.driver_uuid === user.uuid && !NOT_PAID.includes(row.status)
+}
+
 export function canView(user: User, row: OrderRow): boolean {
   if (row.shipper === user.uuid) return true
-  if (row.driver_uuid !== '' && row.driver_uuid === user.uuid) return true
+  if (isAttachedDriver(user, row)) return true
   return isOpen(row) && isCertifiedDriver(user)
 }
 
@@ -445,7 +453,7 @@ export async function payAgain(
 
 export async function shipperTel(deps: FlowDeps, user: User, uuid: string): Promise<string> {
   const row = await findOrder(deps.db, uuid)
-  requireDriver(user, row)
+  if (!isAttachedDriver(user, row)) throw forbidden(FlowMessages.notDriver)
   const shipper = await deps.db
     .selectFrom('users')
     .select('tel')
