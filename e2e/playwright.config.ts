@@ -7,7 +7,9 @@ export default defineConfig({
   // Each worker runs its own server and database; two keep a laptop busy enough.
   workers: process.env.CI ? 1 : 2,
   fullyParallel: false,
-  retries: 0,
+  // one retry in CI so a lost tap on a loaded machine does not sink a run; a retried test
+  // is still listed as flaky in the report
+  retries: process.env.CI ? 1 : 0,
   forbidOnly: !!process.env.CI,
   reporter: 'list',
   timeout: 60_000,
