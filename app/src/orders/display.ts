@@ -1,7 +1,7 @@
 // Display rules every order screen shares: loading-time labels, goods lines and totals,
 // vehicle-type, payment and price texts, and which buttons and sections each status shows.
 // Pure functions only; the clock comes in as `now`.
-import type { Order, ReceivePoint, SendPoint } from '@tovarin/contract'
+import type { Order, OrderListTab, ReceivePoint, SendPoint } from '@tovarin/contract'
 
 type Maybe<T> = T | null | undefined
 type GoodsStop = Partial<Pick<SendPoint, 'goods_name' | 'goods_total' | 'goods_weight' | 'goods_volume'>>
@@ -376,3 +376,11 @@ export function progressCallNumber(
   if (status === 6) return printed(order?.receiveInfo?.[0]?.receive_tel).trim()
   return ''
 }
+
+/** The tabs of both roles' order lists; `value` goes to the server as `status`. */
+export const ORDER_LIST_TABS: readonly { value: OrderListTab; label: string }[] = [
+  { value: 'all', label: '全部' },
+  { value: 'progress', label: '进行中' },
+  { value: 'finished', label: '已完成' },
+  { value: 'cancel', label: '已取消' },
+]
