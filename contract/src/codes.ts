@@ -11,6 +11,8 @@ export const ReplyCode = {
   SERVER_ERROR: 500,
   /** the order can no longer be taken (grabbed by someone else, cancelled, ...) */
   ORDER_TAKEN: 3100,
+  /** the price the client confirmed is no longer the price; `data` holds the fresh quote */
+  PRICE_CHANGED: 3200,
 } as const
 
 export type ReplyCodeValue = (typeof ReplyCode)[keyof typeof ReplyCode]

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { ReplyCode } from '@tovarin/contract'
 import type { Db } from './db'
 import type { User } from './db/schema'
+import { DomainError, type DomainErrorKind } from './domain/errors'
 import { checkToken } from './domain/tokens'
 import { mapSimulator } from './providers/map/simulator'
 import { Messages, Refusal } from './http/refusal'
@@ -52,11 +53,21 @@ function envelope(code: number, msg: string, data: unknown = null) {
   return { code, data, msg }
 }
 
+const DOMAIN_CODES: Record<DomainErrorKind, number> = {
+  invalid: ReplyCode.BAD_REQUEST,
+  denied: ReplyCode.FORBIDDEN,
+  missing: ReplyCode.NOT_FOUND,
+  taken: ReplyCode.ORDER_TAKEN,
+  stale: ReplyCode.PRICE_CHANGED,
+  limited: ReplyCode.TOO_MANY_REQUESTS,
+}
+
 /** Turns any error into the envelope the app understands; internal detail stays in the log. */
 function refusalOf(
   error: FastifyError | Refusal | Error,
 ): { code: number; msg: string; data: unknown } | null {
   if (error instanceof Refusal) return { code: error.code, msg: error.message, data: error.data }
+  if (error instanceof DomainError) return { code: DOMAIN_CODES[error.kind], msg: error.message, data: error.data }
   const fe = error as Partial<FastifyError>
   const status = fe.statusCode
   switch (fe.code) {

@@ -5,17 +5,54 @@ import path from 'node:path'
 export interface FileStorage {
   /** stores `data` under `name` (a generated, path-free name) */
   save(name: string, data: Buffer): Promise<void>
+  /** whether a file of that name was stored */
+  exists(name: string): Promise<boolean>
 }
 
 const SAFE_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/
+
+export const isStorageName = (name: string) => SAFE_NAME.test(name)
 
 export class LocalFolderStorage implements FileStorage {
   constructor(readonly dir: string) {}
 
   async save(name: string, data: Buffer): Promise<void> {
-    if (!SAFE_NAME.test(name)) throw new Error(`refusing storage name ${JSON.stringify(name)}`)
+    if (!isStorageName(name)) throw new Error(`refusing storage name ${JSON.stringify(name)}`)
     await fs.mkdir(this.dir, { recursive: true })
     // exclusive create: a generated name never overwrites an existing file
     await fs.writeFile(path.join(this.dir, name), data, { flag: 'wx' })
   }
+
+  async exists(name: string): Promise<boolean> {
+    if (!isStorageName(name)) return false
+    try {
+      return (await fs.stat(path.join(this.dir, name))).isFile()
+    } catch {
+      return false
+    }
+  }
+}
+
+const UPLOADS_PATH = '/uploads/'
+
+/** The public address of a stored upload, under the server's configured public base address. */
+export function uploadUrl(publicBase: string, name: string): string {
+  return `${publicBase}${UPLOADS_PATH}${name}`
+}
+
+/**
+ * The stored name behind an address this server handed out for an upload, or null when the
+ * address is anyone else's (another host, another path, a name we never generate).
+ */
+export function uploadNameOf(publicBase: string, address: string): string | null {
+  const prefix = `${publicBase}${UPLOADS_PATH}`
+  if (!address.startsWith(prefix)) return null
+  const name = address.slice(prefix.length)
+  return isStorageName(name) ? name : null
+}
+
+/** The stored name of one of this server's own uploads that exists, or null. */
+export async function ownUpload(storage: FileStorage, publicBase: string, address: string): Promise<string | null> {
+  const name = uploadNameOf(publicBase, address)
+  return name !== null && (await storage.exists(name)) ? name : null
 }
