@@ -3,6 +3,13 @@
 
 export * from './codes'
 export * from './orders'
+export * from './orderStatus'
+export * from './contacts'
+export * from './dates'
+export * from './decimals'
+export * from './geo'
+export * from './limits'
+export * from './endpoints'
 
 /** The envelope of every server reply (always HTTP 200). */
 export interface ApiResponse<T = unknown> {
@@ -222,5 +229,3 @@ export interface PaymentOrder {
   payment: PaymentMethod
   pay: Record<string, string>
 }
-
-export type OrderListTab = 'all' | 'progress' | 'finished' | 'cancel'
