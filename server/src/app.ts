@@ -1,6 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -10,7 +15,11 @@ import type { User } from './db/schema'
 import { DomainError, type DomainErrorKind } from './domain/errors'
 import { checkToken } from './domain/tokens'
 import { mapSimulator } from './providers/map/simulator'
+import { answerClientError } from './http/connection'
+import { refuseNul } from './http/guards'
 import { Messages, Refusal } from './http/refusal'
+import { describeRequest, logResponse } from './http/requestLog'
+import { writeLimit } from './http/writeLimit'
 import { SandboxWechat } from './providers/wechat/sandbox'
 import { agreementRoutes } from './routes/agreement'
 import { addressRoutes } from './routes/address'
@@ -48,6 +57,10 @@ export interface BuildOptions {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024
+/** longest path parameter (order and trade numbers are far shorter) */
+const MAX_PARAM_LENGTH = 128
+/** Node's own default, stated: larger request headers are refused before routing */
+const MAX_HEADER_BYTES = 16 * 1024
 
 function envelope(code: number, msg: string, data: unknown = null) {
   return { code, data, msg }
@@ -67,7 +80,8 @@ function refusalOf(
   error: FastifyError | Refusal | Error,
 ): { code: number; msg: string; data: unknown } | null {
   if (error instanceof Refusal) return { code: error.code, msg: error.message, data: error.data }
-  if (error instanceof DomainError) return { code: DOMAIN_CODES[error.kind], msg: error.message, data: error.data }
+  if (error instanceof DomainError)
+    return { code: DOMAIN_CODES[error.kind], msg: error.message, data: error.data }
   const fe = error as Partial<FastifyError>
   const status = fe.statusCode
   switch (fe.code) {
@@ -85,6 +99,10 @@ function refusalOf(
       return { code: ReplyCode.BAD_REQUEST, msg: '参数错误: 请求内容为空', data: null }
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { code: ReplyCode.BAD_REQUEST, msg: '参数错误: 请求内容不是有效的 JSON', data: null }
+    case 'FST_ERR_BAD_URL':
+      return { code: ReplyCode.BAD_REQUEST, msg: '参数错误: 请求地址格式不正确', data: null }
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { code: ReplyCode.BAD_REQUEST, msg: '参数错误: 请求地址过长', data: null }
   }
   if (status === 413) return { code: ReplyCode.PAYLOAD_TOO_LARGE, msg: Messages.bodyTooLarge, data: null }
   if (status === 429) return { code: ReplyCode.TOO_MANY_REQUESTS, msg: Messages.tooMany, data: null }
@@ -98,19 +116,48 @@ function refusalOf(
   return null
 }
 
+/**
+ * Answers an error as the envelope with HTTP 200. Only this system's own refusals are logged
+ * with their words: a framework error's message may quote the request (a JSON parse error
+ * quotes the body, which may hold a secret), so it is logged by its code.
+ */
+function sendRefusal(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  const refusal = refusalOf(error as FastifyError)
+  const code = refusal?.code ?? ReplyCode.SERVER_ERROR
+  request.replyCode = code
+  if (!refusal) {
+    request.log.error({ err: error, reqId: request.id }, 'request failed')
+    return reply.code(200).send(envelope(code, Messages.serverBusy))
+  }
+  if (code !== ReplyCode.UNAUTHORIZED) {
+    const own = error instanceof Refusal || error instanceof DomainError
+    const reason = own ? (error as Error).message : ((error as Partial<FastifyError>).code ?? 'client error')
+    request.log.info({ code, reason }, 'request refused')
+  }
+  return reply.code(200).send(envelope(code, refusal.msg, refusal.data))
+}
+
 export async function buildApp({ settings, db, logStream, storage }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       ...(logStream ? { stream: logStream } : {}),
-      // request bodies are never logged; headers that carry secrets are cut even if a
-      // serializer ever starts to include them
+      // a request is logged as method and route only (never its address, headers or body);
+      // headers that carry secrets are cut even if something ever logs them
+      serializers: { req: describeRequest },
       redact: {
         paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'headers.token'],
         censor: '[redacted]',
       },
     },
+    // one line per request is logResponse's job
+    disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
+    maxParamLength: MAX_PARAM_LENGTH,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    clientErrorHandler: answerClientError,
+    // a path that cannot be decoded or a parameter that is too long never reaches routing
+    frameworkErrors: (error, request, reply) => sendRefusal(error, request, reply),
     trustProxy: settings.trustProxy,
     requestIdHeader: false,
   })
@@ -122,22 +169,16 @@ export async function buildApp({ settings, db, logStream, storage }: BuildOption
 
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
+  app.decorateRequest('replyCode', ReplyCode.OK)
 
-  app.setErrorHandler((error, request, reply) => {
-    const refusal = refusalOf(error as FastifyError)
-    if (refusal) {
-      if (refusal.code !== ReplyCode.UNAUTHORIZED) {
-        request.log.info({ code: refusal.code, reason: (error as Error).message }, 'request refused')
-      }
-      return reply.code(200).send(envelope(refusal.code, refusal.msg, refusal.data))
-    }
-    request.log.error({ err: error, reqId: request.id }, 'request failed')
-    return reply.code(200).send(envelope(ReplyCode.SERVER_ERROR, Messages.serverBusy))
+  app.setErrorHandler(sendRefusal)
+  app.addHook('preValidation', refuseNul)
+  app.addHook('onResponse', logResponse)
+
+  app.setNotFoundHandler((request, reply) => {
+    request.replyCode = ReplyCode.NOT_FOUND
+    return reply.code(200).send(envelope(ReplyCode.NOT_FOUND, Messages.notFound))
   })
-
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(200).send(envelope(ReplyCode.NOT_FOUND, Messages.notFound)),
-  )
 
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 } })
   await app.register(rateLimit, {
@@ -164,6 +205,8 @@ export async function buildApp({ settings, db, logStream, storage }: BuildOption
         request.user = check.user
         request.tokenHash = check.tokenHash
       })
+      // one write budget per account for every route that changes something
+      api.addHook('onRequest', writeLimit(api, settings.rateLimitWrites))
       await api.register(userRoutes, ctx)
       await api.register(wechatSandboxRoutes, ctx)
       await api.register(storageRoutes, ctx)

@@ -1,7 +1,7 @@
 import { buildApp } from './app'
 import { migrateToLatest, openDatabase } from './db'
 import { seedDemo, type DemoAccount } from './seed'
-import { loadSettings, SettingsError } from './settings'
+import { listenAddress, loadSettings, SettingsError } from './settings'
 
 async function main(): Promise<void> {
   let settings
@@ -24,9 +24,11 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  const running = listenAddress(settings.host, port)
+  // without PUBLIC_URL, file addresses name the port actually bound (PORT=0 picks one)
+  if (settings.publicUrl === listenAddress(settings.host, settings.port)) settings.publicUrl = running
 
-  console.log(`Tovarin is running at http://${host}:${port}/`)
+  console.log(`Tovarin is running at ${running}/`)
   const width = Math.max(0, ...accounts.map((a) => a.role.length))
   for (const a of accounts) console.log(`  ${a.role.padEnd(width)}  ${a.tel}  password ${a.password}`)
 

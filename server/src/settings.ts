@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
+import { decimalInt, decimalNumber } from './http/numbers'
 
 // Defaults are resolved from this package's location so that the cwd does not matter.
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -12,7 +13,7 @@ const flag = (fallback: boolean) =>
     .optional()
     .transform((v) => (v === undefined ? fallback : v === 'true' || v === '1' || v === 'yes'))
 
-const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback)
+const positiveInt = (fallback: number) => decimalInt().pipe(z.number().positive()).default(fallback)
 
 const optionalText = z
   .string()
@@ -20,7 +21,7 @@ const optionalText = z
   .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
 
 const envSchema = z.object({
-  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  PORT: decimalInt().pipe(z.number().min(0).max(65535)).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: optionalText,
   DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
@@ -55,12 +56,21 @@ const envSchema = z.object({
   // requests per minute and client address
   RATE_LIMIT_LOGIN: positiveInt(60),
   RATE_LIMIT_UPLOAD: positiveInt(60),
+  // changing requests (POST) per minute and account, all routes together
+  RATE_LIMIT_WRITES: positiveInt(120),
   TRUST_PROXY: flag(false),
   // the driver's share of an order's price, rounded down to fen
-  DRIVER_SHARE: z.coerce.number().gt(0).max(1).default(0.9),
+  DRIVER_SHARE: decimalNumber().pipe(z.number().gt(0).max(1)).default(0.9),
   PAY_SANDBOX_KEY: optionalText.refine((v) => v === undefined || v.length >= 16, {
     message: 'must be at least 16 characters',
   }),
+  // the map service that routes are priced on; amap needs AMAP_WEB_KEY (a secret)
+  MAP_PROVIDER: z.enum(['simulator', 'amap']).default('simulator'),
+  AMAP_WEB_KEY: optionalText,
+  AMAP_WEB_URL: z
+    .string()
+    .regex(/^https?:\/\/[^/]+/, 'must be an http:// or https:// address')
+    .default('https://restapi.amap.com'),
 })
 
 export interface Settings {
@@ -76,23 +86,40 @@ export interface Settings {
   mode: 'dev' | 'production'
   demoPassword: string
   appDist: string
-  publicUrl: string | undefined
+  /** where file addresses point: PUBLIC_URL, else `listenAddress` (main.ts puts in the bound port) */
+  publicUrl: string
   logLevel: string
   businessTz: string
   seedDemo: boolean
   rateLimitLogin: number
   rateLimitUpload: number
+  rateLimitWrites: number
   trustProxy: boolean
   driverShare: number
   /** unset: a key drawn once per installation (sandbox payments are refused in production) */
   paySandboxKey: string | undefined
+  /** simulator: the offline gazetteer (never in production); amap: the AMap web service */
+  mapProvider: 'simulator' | 'amap'
+  amapWebKey: string | undefined
+  amapWebUrl: string
   uploadsDir: string
   assetsDir: string
 }
 
+/** The address `npm start` prints: http://HOST:PORT. */
+export function listenAddress(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
 export class SettingsError extends Error {}
 
-const SECRET_SETTINGS = new Set(['ADMIN_TOKEN', 'PAY_SANDBOX_KEY', 'DATABASE_URL', 'DEMO_PASSWORD'])
+const SECRET_SETTINGS = new Set([
+  'ADMIN_TOKEN',
+  'PAY_SANDBOX_KEY',
+  'DATABASE_URL',
+  'DEMO_PASSWORD',
+  'AMAP_WEB_KEY',
+])
 
 /** Reads and checks the environment; a bad value throws one readable line. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -107,6 +134,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new SettingsError(`Bad setting ${name}${shown}: ${issue.message}`)
   }
   const v = parsed.data
+  if (v.MAP_PROVIDER === 'amap' && !v.AMAP_WEB_KEY) {
+    throw new SettingsError('Bad setting AMAP_WEB_KEY: required when MAP_PROVIDER is amap')
+  }
   const dataDir = path.resolve(v.DATA_DIR ?? path.join(repoRoot, 'data'))
   const mode = v.MODE
   const seedDemo =
@@ -122,15 +152,19 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mode,
     demoPassword: v.DEMO_PASSWORD,
     appDist: path.resolve(v.APP_DIST ?? path.join(repoRoot, 'app', 'dist')),
-    publicUrl: v.PUBLIC_URL?.replace(/\/+$/, ''),
+    publicUrl: v.PUBLIC_URL?.replace(/\/+$/, '') ?? listenAddress(v.HOST, v.PORT),
     logLevel: v.LOG_LEVEL,
     businessTz: v.BUSINESS_TZ,
     seedDemo,
     rateLimitLogin: v.RATE_LIMIT_LOGIN,
     rateLimitUpload: v.RATE_LIMIT_UPLOAD,
+    rateLimitWrites: v.RATE_LIMIT_WRITES,
     trustProxy: v.TRUST_PROXY,
     driverShare: v.DRIVER_SHARE,
     paySandboxKey: v.PAY_SANDBOX_KEY,
+    mapProvider: v.MAP_PROVIDER,
+    amapWebKey: v.AMAP_WEB_KEY,
+    amapWebUrl: v.AMAP_WEB_URL.replace(/\/+$/, ''),
     uploadsDir: path.join(dataDir, 'uploads'),
     assetsDir: path.join(serverRoot, 'assets'),
   }

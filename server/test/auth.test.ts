@@ -117,8 +117,8 @@ describe('password login and the token hook', () => {
     const token = login.data.access_token
     expect((await get(t, '/api/user/info', token)).json().code).toBe(200)
     const log = t.logText()
-    expect(log).toContain('/api/user/login')
-    expect(log).toContain('/api/user/info')
+    // the login itself is logged (ordinary request lines are debug, see request-log.test.ts)
+    expect(log).toContain('password login')
     expect(log).not.toContain(token)
     expect(log).not.toContain(password)
     expect(log).not.toContain('secret-push-token')

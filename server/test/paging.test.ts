@@ -13,8 +13,22 @@ describe('paging query', () => {
     expect(validate(pagingQuery, query, pagingLabels)).toEqual(want)
   })
 
-  it.each([{ page: '0' }, { page: 'abc' }, { limit: '0' }, { page: '1.5' }])('refuses %o', (query) => {
+  it.each([
+    { page: '0' },
+    { page: 'abc' },
+    { limit: '0' },
+    { page: '1.5' },
+    { page: '0x10' },
+    { page: '1e1' },
+    { limit: '0x10' },
+    { limit: '1e1' },
+    { page: ['2'] },
+  ])('refuses %o', (query) => {
     expect(() => validate(pagingQuery, query, pagingLabels)).toThrow(/^参数错误: (页码|每页条数)格式不正确$/)
+  })
+
+  it('refuses blank text as an empty field', () => {
+    expect(() => validate(pagingQuery, { page: '   ' }, pagingLabels)).toThrow(/^参数错误: 页码不能为空$/)
   })
 })
 

@@ -18,10 +18,12 @@ describe('settings', () => {
       mode: 'dev',
       demoPassword: 'tovarin2026',
       appDist: path.join(repoRoot, 'app', 'dist'),
-      publicUrl: undefined,
+      // the address npm start prints
+      publicUrl: 'http://127.0.0.1:8080',
       logLevel: 'info',
       businessTz: 'Asia/Shanghai',
       seedDemo: true,
+      rateLimitWrites: 120,
     })
   })
 

@@ -24,10 +24,11 @@ describe('upload', () => {
 
   it('stores a PNG under a generated name and serves it back at its file_url', async () => {
     const png = realPng()
+    // the request names a forged host; the address is the configured one all the same
     const body = (await upload('file', '../../etc/passwd.png', 'image/png', png)).json()
     expect(body.code).toBe(200)
     const url = new URL(body.data.file_url)
-    expect(url.origin).toBe('http://tovarin.test:8080')
+    expect(url.origin).toBe('http://127.0.0.1:8080')
     expect(url.pathname).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     expect(fs.existsSync(path.join(t.settings.uploadsDir, path.basename(url.pathname)))).toBe(true)
 
@@ -85,15 +86,35 @@ describe('upload', () => {
         }),
       code: 400,
     },
+    ...[
+      { how: 'cut off mid-file', body: (b: Buffer) => b.subarray(0, 300), type: undefined },
+      { how: 'without a boundary', body: (b: Buffer) => b, type: 'multipart/form-data' },
+      { how: 'with another boundary', body: (b: Buffer) => b, type: 'multipart/form-data; boundary=zzz' },
+      { how: 'of junk', body: () => Buffer.from('garbage\r\n\r\nmore'), type: undefined },
+    ].map(({ how, body, type }) => ({
+      name: `whose form is broken: ${how}`,
+      run: () => {
+        const form = multipartBody('file', 'a.png', 'image/png', realPng())
+        return t.app.inject({
+          method: 'POST',
+          url: '/api/storage/upload',
+          payload: body(form.payload),
+          headers: { 'content-type': type ?? form.headers['content-type'], token },
+        })
+      },
+      code: 400,
+    })),
   ])('refuses an upload $name', async ({ run, code }) => {
+    const before = fs.readdirSync(t.settings.uploadsDir).length
     const res = await run()
     expect(res.statusCode).toBe(200)
     expect(res.json().code).toBe(code)
+    expect(fs.readdirSync(t.settings.uploadsDir)).toHaveLength(before)
   })
 })
 
 describe('upload addresses', () => {
-  it('uses PUBLIC_URL when it is set', async () => {
+  it('uses PUBLIC_URL when it is set, whatever host the request names', async () => {
     const t = await createTestApp({ env: { PUBLIC_URL: 'https://files.example.cn/' } })
     try {
       const token = await t.login()
@@ -103,7 +124,7 @@ describe('upload addresses', () => {
           method: 'POST',
           url: '/api/storage/upload',
           payload,
-          headers: { ...headers, token },
+          headers: { ...headers, token, host: 'evil.example', 'x-forwarded-host': 'evil.example' },
         })
       ).json()
       expect(body.data.file_url).toMatch(/^https:\/\/files\.example\.cn\/uploads\/[0-9a-f]{32}\.png$/)

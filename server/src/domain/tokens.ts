@@ -36,10 +36,14 @@ export async function issueToken(
   return { access_token: token, expires_in: ttlSeconds }
 }
 
+/** The form `newSecret` gives; anything else is refused without asking the database. */
+const SECRET_FORM = /^[A-Za-z0-9_-]{20,128}$/
+
 export type TokenCheck = { ok: true; user: User; tokenHash: string } | { ok: false }
 
 /** The user of a live token; unknown, expired and revoked tokens all fail. */
 export async function checkToken(db: Db, token: string, now = new Date()): Promise<TokenCheck> {
+  if (!SECRET_FORM.test(token)) return { ok: false }
   const tokenHash = hashSecret(token)
   const row = await db
     .selectFrom('tokens')

@@ -1,14 +1,5 @@
 import { z } from 'zod'
+import { decimalNumber } from './numbers'
 
-/** A coordinate within ±`limit` degrees, as a number or numeric text (the map service writes them as text). */
-export const degrees = (limit: number) =>
-  z
-    .union([
-      z.number(),
-      z
-        .string()
-        .trim()
-        .regex(/^-?\d{1,3}(\.\d+)?$/),
-    ])
-    .transform(Number)
-    .pipe(z.number().min(-limit).max(limit))
+/** A coordinate within ±`limit` degrees, as a number or plain decimal text (the map service writes them as text). */
+export const degrees = (limit: number) => decimalNumber().pipe(z.number().min(-limit).max(limit))

@@ -4,26 +4,25 @@ import { ContactMessages, isContactName, isContactTel } from '../domain/contacts
 import { nowIso } from '../db'
 import { degrees } from '../http/degrees'
 import { badRequest, ok } from '../http/refusal'
+import { MARKUP, plainText } from '../http/text'
 import type { RouteContext } from './context'
 
 const MAX_PER_CALL = 20
 /** far above the ten the address list offers to add by hand; keeps one account from filling the disk */
 const MAX_PER_OWNER = 500
 
+// only these fields are stored, whatever else an entry carries
 const entry = z.object({
-  name: z.string().trim().max(32),
-  tel: z.string().trim().max(32),
-  province: z.string().trim().min(1).max(32),
+  name: plainText(32),
+  tel: plainText(32),
+  province: plainText(32).pipe(z.string().min(1)),
   // the map service gives a municipality's city as an empty list
   city: z
-    .union([z.string().trim().max(32), z.array(z.never()).max(0)])
+    .union([plainText(32), z.array(z.never()).max(0)])
     .transform((v) => (typeof v === 'string' ? v : '')),
-  district: z.string().trim().max(32).default(''),
-  address: z.string().trim().min(1).max(200),
-  floor: z
-    .string()
-    .trim()
-    .max(100)
+  district: plainText(32).default(''),
+  address: plainText(200).pipe(z.string().min(1)),
+  floor: plainText(100)
     .nullish()
     .transform((v) => v ?? ''),
   longitude: degrees(180),
@@ -40,6 +39,8 @@ const FIELD_MESSAGES: Record<string, string> = {
   latitude: '地址坐标不正确',
 }
 
+const MARKUP_MESSAGE = '地址不能包含 < > 等特殊字符'
+
 type Entry = z.output<typeof entry>
 
 /** Checks one entry; the contact rules come first, as on the stop entry page. */
@@ -53,8 +54,9 @@ function checkEntry(value: unknown, index: number): Entry {
   if (!isContactTel(typeof raw.tel === 'string' ? raw.tel.trim() : raw.tel)) throw at(ContactMessages.badTel)
   const parsed = entry.safeParse(value)
   if (!parsed.success) {
-    const field = String(parsed.error.issues[0].path[0] ?? '')
-    throw at(FIELD_MESSAGES[field] ?? '参数错误: 地址格式不正确')
+    const issue = parsed.error.issues[0]
+    if (issue.message === MARKUP) throw at(MARKUP_MESSAGE)
+    throw at(FIELD_MESSAGES[String(issue.path[0] ?? '')] ?? '参数错误: 地址格式不正确')
   }
   return parsed.data
 }

@@ -1,18 +1,17 @@
 import type { SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import type { Paged } from '@tovarin/contract'
+import { decimalInt } from '../http/numbers'
 
 export const MAX_PAGE_SIZE = 50
 
 /** Query `page` (from 1) and `limit` (10 by default, at most 50); values arrive as text. */
 export const pagingQuery = z.object({
-  page: z.coerce.number().int().min(1).default(1),
-  limit: z.coerce
-    .number()
-    .int()
-    .min(1)
-    .default(10)
-    .transform((n) => Math.min(n, MAX_PAGE_SIZE)),
+  page: decimalInt().pipe(z.number().min(1)).default(1),
+  limit: decimalInt()
+    .pipe(z.number().min(1))
+    .transform((n) => Math.min(n, MAX_PAGE_SIZE))
+    .default(10),
 })
 
 export type PagingQuery = z.output<typeof pagingQuery>

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { badRequest } from '../http/refusal'
-import { ok } from '../http/refusal'
+import { badRequest, ok } from '../http/refusal'
+import { readOneFile } from '../http/upload'
+import type { Settings } from '../settings'
+import { uploadUrl } from '../storage'
 import type { RouteContext } from './context'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -15,10 +17,16 @@ const IMAGE_TYPES: Record<string, string> = {
   'image/webp': 'webp',
 }
 
-/** The address the outside world reaches this server at. */
-export function publicBase(request: FastifyRequest, publicUrl: string | undefined): string {
-  if (publicUrl) return publicUrl
-  return `${request.protocol}://${request.host}`
+/**
+ * The address the outside world reaches this server at: the configured public address,
+ * never the request's Host header (a client could name any host there). Call it as
+ * `publicBase(settings)`; the older form `publicBase(request, settings.publicUrl)` still
+ * works and does not look at the request.
+ */
+export function publicBase(settings: Pick<Settings, 'publicUrl'>): string
+export function publicBase(request: unknown, publicUrl: string): string
+export function publicBase(first: unknown, publicUrl?: string): string {
+  return publicUrl ?? (first as Pick<Settings, 'publicUrl'>).publicUrl
 }
 
 export async function storageRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
@@ -26,21 +34,15 @@ export async function storageRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     '/storage/upload',
     { config: { rateLimit: { max: ctx.settings.rateLimitUpload, timeWindow: 60_000 } } },
     async (request) => {
-      if (!request.isMultipart()) throw badRequest('参数错误: 请以文件表单上传')
-      const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
-      if (!part) throw badRequest('参数错误: 文件不能为空')
-      if (part.fieldname !== 'file') {
-        part.file.resume()
-        throw badRequest('参数错误: 文件不能为空')
-      }
-      const data = await part.toBuffer()
-      const type = await fileTypeFromBuffer(data)
+      const upload = await readOneFile(request, 'file', MAX_UPLOAD_BYTES)
+      if (!upload) throw badRequest('参数错误: 文件不能为空')
+      const type = await fileTypeFromBuffer(upload.data)
       const ext = type ? IMAGE_TYPES[type.mime] : undefined
       if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
       const name = `${randomBytes(16).toString('hex')}.${ext}`
-      await ctx.storage.save(name, data)
-      request.log.info({ user: request.user?.uuid, name, bytes: data.length }, 'upload stored')
-      return ok({ file_url: `${publicBase(request, ctx.settings.publicUrl)}/uploads/${name}` })
+      await ctx.storage.save(name, upload.data)
+      request.log.info({ user: request.user?.uuid, name, bytes: upload.data.length }, 'upload stored')
+      return ok({ file_url: uploadUrl(publicBase(ctx.settings), name) })
     },
   )
 }
