@@ -23,11 +23,14 @@ function cancelWaitingLoading(): void {
   waitingLoading = undefined
 }
 
+// A message never carries the spinner: a "loading" icon on a message (the client's "请求失败")
+// would read as work still going on, so it is drawn as plain text. The spinner belongs to
+// `showLoading` alone.
 const toastTypes: Record<string, ToastType> = {
   none: 'text',
   success: 'success',
   error: 'fail',
-  loading: 'loading',
+  loading: 'text',
 }
 
 export function showToast(o: {
@@ -36,6 +39,8 @@ export function showToast(o: {
   duration?: number
   mask?: boolean
 }): void {
+  // an empty message (a refusal without text) would be a bare dark box
+  if (!o.title) return
   showingLoading = false
   cancelWaitingLoading()
   const options: ToastOptions = {
@@ -45,8 +50,8 @@ export function showToast(o: {
     forbidClick: o.mask ?? false,
   }
   const duration = options.duration ?? 0
-  // a loading-style toast ("请求失败") or one that stays until replaced holds nothing back
-  messageUntil = options.type !== 'loading' && duration > 0 ? Date.now() + duration : 0
+  // a message that stays until replaced holds nothing back
+  messageUntil = duration > 0 ? Date.now() + duration : 0
   vantToast(options)
 }
 

@@ -11,7 +11,9 @@ export {
   configurePages,
   startNavigation,
   stopNavigation,
+  whenPageLeft,
 } from './navigation'
+export { TAP_SHIELD_MS } from './tapShield'
 export {
   onLoad,
   onShow,
@@ -27,6 +29,7 @@ export {
   onAppShow,
   onAppHide,
   startPullDownRefresh,
+  currentPageEntry,
 } from './lifecycle'
 export { usePageList, type PageListHandlers } from './pageList'
 export { appEvents, useAppEvent, type AppEvents } from './events'

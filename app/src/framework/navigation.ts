@@ -1,7 +1,8 @@
-import { computed, nextTick, shallowRef, type Component } from 'vue'
+import { computed, nextTick, shallowRef, watch, type Component } from 'vue'
 import { createEntry, runHooks, type PageEntry } from './page'
 import type { PageDef, Query, TabBarDef } from './types'
 import { buildUrl, parseUrl } from './url'
+import { lowerTapShield, raiseTapShield } from './tapShield'
 
 // Our own page stack. The stack holds the open pages bottom → top; its bottom is the current
 // tab page (or a page opened alone by a relaunch). Tab pages live in `tabs` from their first
@@ -50,6 +51,19 @@ export const alivePages = computed<PageEntry[]>(() => [
   ...stack.value.filter((entry) => !tabs.value.includes(entry)),
 ])
 
+/**
+ * Calls `onLeft` once when `entry` stops being the top page (closed, or covered by another
+ * page or tab). Returns a function that stops watching.
+ */
+export function whenPageLeft(entry: PageEntry, onLeft: () => void): () => void {
+  const stop = watch(topPage, (top) => {
+    if (top === entry && !entry.closed) return
+    stop()
+    onLeft()
+  })
+  return stop
+}
+
 /** Position of an open page in the stack (0 = bottom), -1 when it is not stacked. */
 export function stackIndexOf(entry: PageEntry): number {
   return stack.value.indexOf(entry)
@@ -92,6 +106,8 @@ function hide(entry: PageEntry | undefined): void {
 
 function close(entry: PageEntry): void {
   if (entry.closed) return
+  // what lay beneath the closing page must not catch the rest of a double tap
+  if (entry.loaded) raiseTapShield()
   entry.closed = true
   entry.shown = false
   if (entry.loaded) runHooks(entry, 'unload')
@@ -363,4 +379,5 @@ export function stopNavigation(): void {
   onTrap = false
   appVisible = true
   tail = Promise.resolve()
+  lowerTapShield()
 }

@@ -1,5 +1,10 @@
 import { reactive } from 'vue'
+import { ReplyCode } from '@tovarin/contract'
+import { showToast } from '@/framework'
 import { http, type Http } from '@/utils/request/http'
+
+/** what a tile whose upload did not go through shows under its picture */
+export const UPLOAD_FAILED_TEXT = '上传失败'
 
 /** One entry of an upload grid: the control's file record plus the upload state. */
 export interface UploadEntry {
@@ -56,13 +61,20 @@ export function useUploadGrid(lists: UploadLists = reactive({}), client: Pick<Ht
             entry.thumb ?? '',
             'file',
           )
-          if (reply.code === 200 && reply.data?.file_url) {
+          if (reply.code === ReplyCode.OK && reply.data?.file_url) {
             entry.status = 'success'
             entry.message = ''
             entry.url = reply.data.file_url
+            return
           }
+          // a refusal (a file that is not a picture) says why; the tile can be deleted
+          if (reply.msg) showToast({ title: reply.msg, icon: 'none', duration: 2500 })
+          entry.status = 'failed'
+          entry.message = UPLOAD_FAILED_TEXT
         } catch {
-          // the entry keeps showing "上传中"; the user can delete it
+          // the API client has told the user already
+          entry.status = 'failed'
+          entry.message = UPLOAD_FAILED_TEXT
         }
       }),
     ).then(() => undefined)

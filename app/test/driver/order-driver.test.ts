@@ -95,8 +95,8 @@ describe('driver order list', () => {
       { uuid: 'a', buttons: ['查看详情', '已接货'], loadingTime: true },
       { uuid: 'b', buttons: ['查看详情'], loadingTime: false },
     ])
-    // the badge keeps the old text until a reload
-    expect(wrapper!.find('.trip-card[data-uuid="b"] .trip-card__status').text()).toBe('待装货')
+    // the badge follows the new status at once
+    expect(wrapper!.find('.trip-card[data-uuid="b"] .trip-card__status').text()).toBe('运输中')
 
     // refused on the server (status moved meanwhile): the message, the row unchanged
     server.orders.get('a')!.status = 6

@@ -141,7 +141,8 @@ describe('requests without a token', () => {
     await expect(session.client.get('/echo')).rejects.toThrow()
     expect(server.calls).toEqual([])
     expect(session.ui.of('reLaunch')).toEqual(['/pages/public/login'])
-    expect(session.ui.of('toast')).toEqual([{ title: '请重新登录', icon: 'none', duration: 1500 }])
+    // nobody had a session to lose: the login page without "请重新登录"
+    expect(session.ui.of('toast').filter((t) => (t as { title: string }).title)).toEqual([])
     // the indicator shown for the request is hidden again
     expect(session.ui.events.map((e) => e.kind).filter((k) => k.endsWith('Loading'))).toEqual([
       'showLoading',

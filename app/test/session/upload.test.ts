@@ -57,14 +57,14 @@ it('gives each of three pictures its own address whatever order the replies come
   ])
 })
 
-it('leaves a refused upload showing "上传中" and deletes entries by index', async () => {
+it('marks a refused upload "上传失败" so that it can be deleted, and deletes entries by index', async () => {
   const lists: UploadLists = reactive({})
   const { afterRead, deletePic } = useUploadGrid(lists, http)
   // a file the phone can no longer read, then one that uploads
   await afterRead({ thumb: `${server.files}/missing.png` })
   await afterRead([{ thumb: `${server.files}/a.png` }])
   expect(lists.fileList.map((e) => [e.status, e.message, e.url])).toEqual([
-    ['uploading', '上传中', undefined],
+    ['failed', '上传失败', undefined],
     ['success', '', '/uploads/pic-a.png'],
   ])
   deletePic({}, { name: undefined, index: 0 })

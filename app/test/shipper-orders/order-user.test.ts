@@ -141,7 +141,7 @@ describe('shipper order list', () => {
     await opens(() => press('A 1&2', '查看详情'))
   })
 
-  it('paying removes "立即支付" at once, keeps "取消订单" and the badge, and tells the home panel', async () => {
+  it('paying removes "立即支付" at once, keeps "取消订单", turns the badge to "待接单", and tells the home panel', async () => {
     const attempts: string[] = []
     const off = (e: { type: string }) => attempts.push(e.type)
     appEvents.on('refreshIndex', off)
@@ -155,7 +155,7 @@ describe('shipper order list', () => {
         { provider: 'alipay', orderInfo: { trade_no: 'T-p1', sign: 'signed' } },
       ])
       expect(buttons('p1')).toEqual(['查看详情', '取消订单'])
-      expect(card('p1').find('.order-card__badge').text()).toBe('待支付')
+      expect(card('p1').find('.order-card__badge').text()).toBe('待接单')
       expect(toastText()).toBe('支付成功')
       expect(attempts).toEqual(['payment'])
     } finally {

@@ -12,6 +12,11 @@ export interface PagedList<T> {
   finished: Ref<boolean>
   /** Starts again from page 1; the rows are replaced when the first page arrives. */
   reload(): Promise<void>
+  /**
+   * Starts page 1 of a changed query (another tab): the old rows stay until it arrives, and
+   * go when it fails, since they no longer belong to what the list is showing.
+   */
+  restart(): Promise<void>
   /** Loads the next page unless a load is running or the list has ended. */
   loadMore(): Promise<void>
 }
@@ -34,22 +39,32 @@ export function usePagedList<T>(load: PageLoader<T>, opts: PagedListOptions = {}
   let running: Promise<void> | null = null
   let reloadWanted = false
 
+  // set by `restart`: the rows on screen belong to the query before, until page 1 arrives
+  let rowsStale = false
+
+  function fail(): void {
+    if (rowsStale) rows.value = []
+    rowsStale = false
+    state.value = 'error'
+  }
+
   async function fetchPage(page: number, fresh: boolean): Promise<void> {
     state.value = fresh ? 'refreshing' : 'loading'
     try {
       const res = await load(page, limit)
       if (res.code !== ReplyCode.OK || !res.data || !Array.isArray(res.data.data)) {
-        state.value = 'error'
+        fail()
         return
       }
       const got = res.data.data
       rows.value = fresh ? [...got] : [...rows.value, ...got]
+      rowsStale = false
       nextPage = page + 1
       const last = Number(res.data.last_page) || 0
       finished.value = page >= last
       state.value = finished.value ? 'done' : 'idle'
     } catch {
-      state.value = 'error'
+      fail()
     }
   }
 
@@ -60,7 +75,11 @@ export function usePagedList<T>(load: PageLoader<T>, opts: PagedListOptions = {}
     return running
   }
 
-  async function reload(): Promise<void> {
+  // a restart asked for while a page is loading carries over to the reload that follows
+  let staleWanted = false
+
+  async function startOver(stale: boolean): Promise<void> {
+    if (stale) staleWanted = true
     if (running) {
       reloadWanted = true
       await running
@@ -69,16 +88,24 @@ export function usePagedList<T>(load: PageLoader<T>, opts: PagedListOptions = {}
       if (!reloadWanted) return
     }
     reloadWanted = false
+    const dropOnFailure = staleWanted
+    staleWanted = false
     finished.value = false
     // should page 1 fail, the next load asks it again instead of continuing the old pages
     nextPage = 1
-    return run(() => fetchPage(1, true))
+    return run(() => {
+      rowsStale = dropOnFailure
+      return fetchPage(1, true)
+    })
   }
+
+  const reload = () => startOver(false)
+  const restart = () => startOver(true)
 
   async function loadMore(): Promise<void> {
     if (running || finished.value) return
     return run(() => fetchPage(nextPage, nextPage === 1))
   }
 
-  return { rows, state, finished, reload, loadMore }
+  return { rows, state, finished, reload, restart, loadMore }
 }

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import type {
+  PriceReply,
   ReceivePoint,
   Role,
   RouteEstimate,
@@ -178,6 +179,30 @@ export const useUserStore = defineStore('user', {
     },
     setDistance(distance: RouteEstimate) {
       this.distance = copy(distance)
+    },
+    /**
+     * Writes a price quote (the reply of "vehicle/calc_price2", or the fresh quote of a
+     * refused order) into the route estimate: the price and its factors, and the distance
+     * it was computed for when the quote names one.
+     */
+    applyPriceQuote(quote: PriceReply & { km?: number }) {
+      const km = Number(quote.km)
+      this.setDistance({
+        ...this.distance,
+        ...(quote.km !== undefined && Number.isFinite(km) ? { km } : {}),
+        price: quote.price,
+        moreCalcPrice: {
+          addStartMoney: quote.addStartMoney,
+          f_weight_volume: quote.f_weight_volume,
+          goods_beg_weight: quote.goods_beg_weight,
+          goods_more_weight: quote.goods_more_weight,
+          isNight: quote.isNight,
+          more_weight_valuation: quote.more_weight_valuation,
+          night_beg_time: quote.night_beg_time,
+          night_end_time: quote.night_end_time,
+          night_valuation_ratio: quote.night_valuation_ratio,
+        },
+      })
     },
     setProducts(products?: unknown) {
       if (Array.isArray(products)) this.products = copy(products)

@@ -1,5 +1,7 @@
-import { createApp, h } from 'vue'
+import { createApp, h, ref } from 'vue'
 import type { PaymentMethod } from '@tovarin/contract'
+import { currentPageEntry, whenPageLeft } from '@/framework'
+import { useUserStore } from '@/store/modules/user'
 import type { PaymentPort } from '../types'
 import CashierSheet from './CashierSheet.vue'
 
@@ -44,10 +46,18 @@ export function tradeNumber(provider: PaymentMethod, orderInfo: unknown): string
   return typeof trade === 'string' && trade ? trade : null
 }
 
-async function call<T>(url: string, method: 'GET' | 'POST'): Promise<T> {
+/** the payer's session token, which the sandbox cashier asks for like any other call */
+function sessionToken(): string {
+  return useUserStore().accessToken
+}
+
+async function call<T>(url: string, method: 'GET' | 'POST', token: string): Promise<T> {
+  const headers: Record<string, string> = {}
+  if (method === 'POST') headers['Content-Type'] = 'application/json'
+  if (token) headers.Token = token
   const reply = await fetch(url, {
     method,
-    headers: method === 'POST' ? { 'Content-Type': 'application/json' } : undefined,
+    headers,
     body: method === 'POST' ? '{}' : undefined,
   })
   const body = (await reply.json()) as Envelope<T>
@@ -57,12 +67,18 @@ async function call<T>(url: string, method: 'GET' | 'POST'): Promise<T> {
 
 type Choice = 'confirm' | 'cancel' | 'failed'
 
-/** Shows the cashier sheet and resolves with the user's choice (closing the sheet cancels). */
+/**
+ * Shows the cashier sheet and resolves with the user's choice (closing the sheet cancels).
+ * The sheet belongs to the page on top when it opens: leaving that page (back) cancels it.
+ */
 function askUser(provider: PaymentMethod, trade: SandboxTrade, pay: () => Promise<void>): Promise<Choice> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     let choice: Choice = 'cancel'
+    const left = ref(false)
+    const page = currentPageEntry()
+    const stopWatching = page ? whenPageLeft(page, () => (left.value = true)) : () => {}
     const app = createApp({
       render: () =>
         h(CashierSheet, {
@@ -70,10 +86,12 @@ function askUser(provider: PaymentMethod, trade: SandboxTrade, pay: () => Promis
           amount: trade.amount,
           subject: trade.subject,
           pay,
+          left: left.value,
           onDone: (c: Choice) => {
             choice = c
           },
           onClosed: () => {
+            stopWatching()
             app.unmount()
             host.remove()
             resolve(choice)
@@ -86,21 +104,21 @@ function askUser(provider: PaymentMethod, trade: SandboxTrade, pay: () => Promis
 
 // Web stand-in for the phone's payment apps: the server's sandbox cashier shows the trade,
 // and confirming it makes the sandbox notify the server as a real provider would.
-export function createWebPayment(baseUrl: () => string): PaymentPort {
+export function createWebPayment(baseUrl: () => string, token: () => string = sessionToken): PaymentPort {
   return {
     async requestPayment({ provider, orderInfo }) {
       const trade = tradeNumber(provider, orderInfo)
       if (!trade) throw new Error('requestPayment:fail invalid order info')
       const base = `${baseUrl()}/sandbox/pay/${encodeURIComponent(provider)}/${encodeURIComponent(trade)}`
-      const details = await call<SandboxTrade>(base, 'GET')
+      const details = await call<SandboxTrade>(base, 'GET', token())
       const choice = await askUser(provider, details, async () => {
-        const { paid } = await call<{ paid: boolean }>(`${base}/confirm`, 'POST')
+        const { paid } = await call<{ paid: boolean }>(`${base}/confirm`, 'POST', token())
         if (!paid) throw new Error('requestPayment:fail not paid')
       })
       if (choice === 'confirm') return
       if (choice === 'failed') throw new Error('requestPayment:fail')
       // the trade stays open on the server for a later attempt; tell the sandbox it was dropped
-      await call(`${base}/cancel`, 'POST').catch(() => undefined)
+      await call(`${base}/cancel`, 'POST', token()).catch(() => undefined)
       throw new Error('requestPayment:fail cancel')
     },
   }
