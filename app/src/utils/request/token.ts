@@ -42,8 +42,8 @@ export function createTokenSource({ plain, store, ui, reLaunchLogin }: TokenDeps
   let inFlight = false
   let waiters: { resolve: () => void; reject: (e: unknown) => void }[] = []
 
-  const refuse = (reason: string): never => {
-    reLaunchLogin(RELOGIN_MESSAGE)
+  const refuse = (reason: string, message = RELOGIN_MESSAGE): never => {
+    reLaunchLogin(message)
     throw new ReloginRefused(reason)
   }
 
@@ -89,7 +89,10 @@ export function createTokenSource({ plain, store, ui, reLaunchLogin }: TokenDeps
 
   async function attempt(): Promise<void> {
     const info = store().userInfo
-    if (!isRecord(info) || Object.keys(info).length === 0 || !info.login_type) refuse('empty user record')
+    // no session was ever there (a first launch, after a logout): the login page, without
+    // telling anyone to log in "again"
+    if (!isRecord(info) || Object.keys(info).length === 0) refuse('empty user record', '')
+    if (!info.login_type) refuse('user record without a login type')
     if (info.login_type === 'dev_weixin') return weixinRelogin(info)
     return passwordRelogin(info)
   }
