@@ -50,8 +50,8 @@ export interface VehicleIndexReply {
 
 /** The price request of the home panel. */
 export interface CalcPriceBody {
-  /** "vehicle" or "bulk" */
-  type: string
+  /** what was chosen: a vehicle type or bulk goods (null before the types arrived) */
+  type: 'vehicle' | 'bulk' | null
   type_id: number
   province: string
   city: unknown
@@ -133,6 +133,8 @@ export interface PasswordLoginBody {
   cid?: string
   cid_token?: string
   platform?: string
+  /** 1 when the client logs in again by itself with the stored password */
+  is_auto?: 0 | 1
 }
 
 /** The reply of both WeChat logins; `token` is null while the account has no phone. */

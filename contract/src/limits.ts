@@ -42,7 +42,8 @@ function within(value: unknown, max: number): boolean {
 export function goodsFiguresMessage(stop: GoodsFigures): string | null {
   if (!isBlank(stop.goods_total)) {
     const pieces = readDecimal(stop.goods_total)
-    if (!pieces || pieces.round(0, 0).lt(1) || pieces.gt(OrderLimits.maxPieces)) return GoodsMessages.badPieces
+    if (!pieces || pieces.round(0, 0).lt(1) || pieces.gt(OrderLimits.maxPieces))
+      return GoodsMessages.badPieces
   }
   if (!isBlank(stop.goods_weight) && !within(stop.goods_weight, OrderLimits.maxWeightKg)) {
     return GoodsMessages.badWeight

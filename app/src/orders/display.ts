@@ -1,7 +1,23 @@
 // Display rules every order screen shares: loading-time labels, goods lines and totals,
 // vehicle-type, payment and price texts, and which buttons and sections each status shows.
 // Pure functions only; the clock comes in as `now`.
-import type { Order, OrderListTab, ReceivePoint, SendPoint } from '@tovarin/contract'
+import {
+  CANCELLABLE_STATUSES,
+  DRIVER_ATTACHED_STATUSES,
+  inStatuses,
+  OrderStatus,
+  parseCalendarDay,
+  readDecimal,
+  RECEIPT_STATUSES,
+  decimalText,
+  sumDecimals,
+  UNDER_WAY_STATUSES,
+  type Order,
+  type OrderListTab,
+  type ReceivePoint,
+  type SendPoint,
+  type StatusSet,
+} from '@tovarin/contract'
 
 type Maybe<T> = T | null | undefined
 type GoodsStop = Partial<Pick<SendPoint, 'goods_name' | 'goods_total' | 'goods_weight' | 'goods_volume'>>
@@ -30,17 +46,10 @@ function hasFields(order: unknown): order is Record<string, unknown> {
 
 // ---------------------------------------------------------------- loading-time label
 
-const PLAIN_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
-
 /** Local midnight of a "year-month-day" text, or null when it is not a real date. */
 function localDay(text: string): Date | null {
-  const m = PLAIN_DATE.exec(text.trim())
-  if (!m) return null
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(year, month - 1, day, 0, 0, 0, 0)
-  // 2024-02-30 would roll over into March
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null
-  return date
+  const day = parseCalendarDay(text.trim())
+  return day && new Date(day.year, day.month - 1, day.day, 0, 0, 0, 0)
 }
 
 function pickHour(value: unknown): number | null {
@@ -114,57 +123,15 @@ export function unloadShowsGoods(order: Maybe<Pick<Order, 'pass_type'>>): boolea
 
 // ---------------------------------------------------------------- goods totals
 
-/** An exact decimal: digits × 10^-scale. */
-interface Decimal {
-  digits: bigint
-  scale: number
-}
-
-const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i
-
-/** A decimal read from its text (or a number's shortest text); null when not a number. */
-function readDecimal(value: unknown): Decimal | null {
-  const text = printed(value).trim()
-  const m = DECIMAL_TEXT.exec(text)
-  if (!m) return null
-  const [, sign, whole = '', fraction = '', exponent] = m
-  if (whole === '' && fraction === '') return null
-  let digits = BigInt(`${whole}${fraction}` || '0')
-  let scale = fraction.length - (exponent ? Number(exponent) : 0)
-  if (scale < 0) {
-    digits *= 10n ** BigInt(-scale)
-    scale = 0
-  }
-  return { digits: sign === '-' ? -digits : digits, scale }
-}
-
-function addDecimals(a: Decimal, b: Decimal): Decimal {
-  const scale = Math.max(a.scale, b.scale)
-  const lift = (d: Decimal) => d.digits * 10n ** BigInt(scale - d.scale)
-  return { digits: lift(a) + lift(b), scale }
-}
-
-/** Shortest form: no trailing zeros after the point, no point without decimals. */
-function decimalText(d: Decimal): string {
-  const negative = d.digits < 0n
-  const text = (negative ? -d.digits : d.digits).toString().padStart(d.scale + 1, '0')
-  const whole = text.slice(0, text.length - d.scale)
-  const fraction = text.slice(text.length - d.scale).replace(/0+$/, '')
-  const body = fraction ? `${whole}.${fraction}` : whole
-  return negative && body !== '0' ? `-${body}` : body
-}
-
-const ZERO: Decimal = { digits: 0n, scale: 0 }
-
 /** The exact decimal sum of the values; empty, missing or unreadable values count as 0. */
 export function sumDecimalTexts(values: readonly unknown[]): string {
-  return decimalText(values.reduce<Decimal>((sum, v) => addDecimals(sum, readDecimal(v) ?? ZERO), ZERO))
+  return decimalText(sumDecimals(values.map(printed), { unreadableAsZero: true })!)
 }
 
+/** Whole pieces of a typed count: its integer part, 0 when unreadable. */
 function wholePart(value: unknown): bigint {
-  const d = readDecimal(value)
-  if (!d) return 0n
-  return d.digits / 10n ** BigInt(d.scale)
+  const d = readDecimal(printed(value))
+  return d ? BigInt(d.round(0, 0).toFixed()) : 0n
 }
 
 /** Goods totals over the loading stops: "5件  3.5kg  0.8方"; empty text for an empty order. */
@@ -232,15 +199,20 @@ export function stopRegionText(stop: Maybe<AnyStop>): string {
 /** Shipper list footer, left to right. */
 export type ShipperListAction = 'detail' | 'confirm' | 'cancel' | 'pay'
 
-const CANCELLABLE = [1, 2, 5]
+const S = OrderStatus
+
+/** Shipper detail: the receipt can be read. */
+const BILL_STATUSES: StatusSet = RECEIPT_STATUSES
+/** Shipper detail: the bottom action bar shows (cancellable, or delivered onwards). */
+const ACTION_BAR_STATUSES: StatusSet = [...CANCELLABLE_STATUSES, ...RECEIPT_STATUSES]
 
 /** Shipper list: "查看详情" always, "确认收货" in 7, "取消订单" in 1, 2, 5, "立即支付" in 1. */
 export function shipperListActions(order: Maybe<Pick<Order, 'status'>>): ShipperListAction[] {
   const status = statusOf(order)
   const actions: ShipperListAction[] = ['detail']
-  if (status === 7) actions.push('confirm')
-  if (CANCELLABLE.includes(status)) actions.push('cancel')
-  if (status === 1) actions.push('pay')
+  if (status === S.DELIVERED) actions.push('confirm')
+  if (inStatuses(CANCELLABLE_STATUSES, status)) actions.push('cancel')
+  if (status === S.UNPAID) actions.push('pay')
   return actions
 }
 
@@ -270,25 +242,24 @@ type DetailOrder = Pick<Order, 'status'> &
 export function shipperDetailView(order: Maybe<DetailOrder>): ShipperDetailView {
   const status = statusOf(order)
   const actions: ShipperDetailAction[] = []
-  if (CANCELLABLE.includes(status)) actions.push('cancel')
-  if (status === 1) actions.push('pay')
-  if ([7, 8, 10, 11].includes(status)) actions.push('bill')
-  if (status === 7) actions.push('confirm')
+  if (inStatuses(CANCELLABLE_STATUSES, status)) actions.push('cancel')
+  if (status === S.UNPAID) actions.push('pay')
+  if (inStatuses(BILL_STATUSES, status)) actions.push('bill')
+  if (status === S.DELIVERED) actions.push('confirm')
   return {
     map: hasLiveMap(order),
-    driverCard: [5, 6, 7, 8, 10, 11].includes(status),
-    designatedCard: status === 2 && Number(order?.isDriver) === 1,
+    driverCard: inStatuses(DRIVER_ATTACHED_STATUSES, status),
+    designatedCard: status === S.WAITING_DRIVER && Number(order?.isDriver) === 1,
     addToFleet: !!order && order.isTeam != null && Number(order.isTeam) === 0 && !isBlank(order.driver_uuid),
     record: Array.isArray(order?.record) && order.record.length > 0,
-    actionBar: [1, 2, 5, 7, 8, 10, 11].includes(status),
+    actionBar: inStatuses(ACTION_BAR_STATUSES, status),
     actions,
   }
 }
 
 /** Whether the order's screens draw the live map (statuses 5 and 6). */
 export function hasLiveMap(order: Maybe<Pick<Order, 'status'>>): boolean {
-  const status = statusOf(order)
-  return status === 5 || status === 6
+  return inStatuses(UNDER_WAY_STATUSES, statusOf(order))
 }
 
 /** Driver home list footer. */
@@ -307,15 +278,17 @@ export function driverHomeRowShown(order: Maybe<DriverSideOrder>, currentUuid: s
 export function driverHomeActions(order: Maybe<DriverSideOrder>, currentUuid: string): DriverHomeAction[] {
   const status = statusOf(order)
   const driver = printed(order?.driver_uuid)
-  if (status === 5) return ['detail']
-  if (status === 2 && driver === '') return ['grab']
-  if (status === 2 && currentUuid !== '' && driver === currentUuid) return ['accept']
+  if (status === S.TO_LOADING) return ['detail']
+  if (status === S.WAITING_DRIVER && driver === '') return ['grab']
+  if (status === S.WAITING_DRIVER && currentUuid !== '' && driver === currentUuid) return ['accept']
   return []
 }
 
 /** The page a tap on a driver home row opens: the open-order page in 2, else the progress page. */
 export function driverHomeTapPath(order: Maybe<Pick<Order, 'status'>>): string {
-  return statusOf(order) === 2 ? '/pages/index/driver/orderInfo' : '/pages/order/driver/progress'
+  return statusOf(order) === S.WAITING_DRIVER
+    ? '/pages/index/driver/orderInfo'
+    : '/pages/order/driver/progress'
 }
 
 /** Driver home list shows `driver_price` only for "多点卸货" orders. */
@@ -326,8 +299,8 @@ export function driverHomeShowsPrice(order: Maybe<Pick<Order, 'pass_type'>>): bo
 /** Open-order page buttons: "抢单" on an open order in 2, "查看详情" in 5. */
 export function openOrderActions(order: Maybe<DriverSideOrder>): ('grab' | 'detail')[] {
   const status = statusOf(order)
-  if (status === 2 && printed(order?.driver_uuid) === '') return ['grab']
-  if (status === 5) return ['detail']
+  if (status === S.WAITING_DRIVER && printed(order?.driver_uuid) === '') return ['grab']
+  if (status === S.TO_LOADING) return ['detail']
   return []
 }
 
@@ -335,14 +308,14 @@ export function openOrderActions(order: Maybe<DriverSideOrder>): ('grab' | 'deta
 export function driverListActions(order: Maybe<Pick<Order, 'status'>>): ('detail' | 'pickedUp')[] {
   const status = statusOf(order)
   const actions: ('detail' | 'pickedUp')[] = []
-  if (status !== 2) actions.push('detail')
-  if (status === 5) actions.push('pickedUp')
+  if (status !== S.WAITING_DRIVER) actions.push('detail')
+  if (status === S.TO_LOADING) actions.push('pickedUp')
   return actions
 }
 
 /** Driver order list: the loading-time line only in status 5. */
 export function driverListShowsLoadingTime(order: Maybe<Pick<Order, 'status'>>): boolean {
-  return statusOf(order) === 5
+  return statusOf(order) === S.TO_LOADING
 }
 
 export interface ProgressView {
@@ -356,14 +329,19 @@ export interface ProgressView {
   callShipper: boolean
 }
 
-const SUMMARY = [4, 7, 8, 9, 10, 11]
+/** The progress page's read-only summary: delivered onwards, or cancelled once taken. */
+const SUMMARY_STATUSES: StatusSet = [S.CANCELLED, S.CANCELLED_WITH_FEE, ...RECEIPT_STATUSES]
 
 /** What the driver's progress page shows for the order. */
 export function progressView(order: Maybe<Pick<Order, 'status'>>): ProgressView {
   const status = statusOf(order)
-  if (status === 5) return { mode: 'underway', leg: 'loading', action: 'pickedUp', callShipper: false }
-  if (status === 6) return { mode: 'underway', leg: 'unloading', action: 'delivered', callShipper: false }
-  if (SUMMARY.includes(status)) return { mode: 'summary', leg: null, action: null, callShipper: status === 7 }
+  if (status === S.TO_LOADING)
+    return { mode: 'underway', leg: 'loading', action: 'pickedUp', callShipper: false }
+  if (status === S.LOADED)
+    return { mode: 'underway', leg: 'unloading', action: 'delivered', callShipper: false }
+  if (inStatuses(SUMMARY_STATUSES, status)) {
+    return { mode: 'summary', leg: null, action: null, callShipper: status === S.DELIVERED }
+  }
   return { mode: 'none', leg: null, action: null, callShipper: false }
 }
 
@@ -372,8 +350,8 @@ export function progressCallNumber(
   order: Maybe<Partial<Pick<Order, 'status' | 'sendInfo' | 'receiveInfo'>>>,
 ): string {
   const status = statusOf(order as Maybe<Pick<Order, 'status'>>)
-  if (status === 5) return printed(order?.sendInfo?.[0]?.sender_tel).trim()
-  if (status === 6) return printed(order?.receiveInfo?.[0]?.receive_tel).trim()
+  if (status === S.TO_LOADING) return printed(order?.sendInfo?.[0]?.sender_tel).trim()
+  if (status === S.LOADED) return printed(order?.receiveInfo?.[0]?.receive_tel).trim()
   return ''
 }
 

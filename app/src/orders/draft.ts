@@ -1,12 +1,17 @@
 // Rules of the order being put together (the home panel and the stop entry page share them).
 // Pure functions only: no store, no network, no clock other than the `now` they are given.
-import type {
-  CityValue,
-  PassType,
-  PlaceRecord,
-  ReceivePoint,
-  SendPoint,
-  VehicleType,
+import {
+  goodsFiguresMessage,
+  isContactName,
+  isMobileNumber,
+  readDecimal as readAnyDecimal,
+  sumDecimals as sumExactly,
+  type CityValue,
+  type PassType,
+  type PlaceRecord,
+  type ReceivePoint,
+  type SendPoint,
+  type VehicleType,
 } from '@tovarin/contract'
 
 // ---------------------------------------------------------------- text helpers
@@ -20,55 +25,21 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === ''
 }
 
-// ---------------------------------------------------------------- contact rules
-
-const CONTACT_NAME = /^[\u4e00-\u9fa5]{2,6}$/
-const PHONE = /^1[3578]\d{9}$/
-
-/** A contact name is 2 to 6 Chinese characters (U+4E00 to U+9FA5). */
-export function isValidContactName(name: string): boolean {
-  return CONTACT_NAME.test(name)
-}
-
-/** A phone number is 11 digits: 1, then 3, 5, 7 or 8, then nine more. */
-export function isValidPhone(tel: string): boolean {
-  return PHONE.test(tel)
-}
-
 // ---------------------------------------------------------------- decimal reading
-
-const DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/
 
 /** A typed decimal, or null when empty or not a (non-negative) number. */
 export function readDecimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? value : null
-  if (typeof value !== 'string') return null
-  const text = value.trim()
-  return DECIMAL.test(text) ? Number(text) : null
-}
-
-function decimalPlaces(value: number): number {
-  const text = String(value)
-  if (text.includes('e')) return 10
-  const dot = text.indexOf('.')
-  return dot < 0 ? 0 : text.length - dot - 1
+  const d = typeof value === 'number' || typeof value === 'string' ? readAnyDecimal(value) : null
+  return d && d.gte(0) ? d.toNumber() : null
 }
 
 /**
- * The sum of typed decimals, computed on scaled integers so that 0.1 + 0.2 is 0.3 and a
- * sum compares equal to the same value typed once. Null when any value is invalid.
+ * The exact sum of typed decimals, so that 0.1 + 0.2 is 0.3 and a sum compares equal to the
+ * same value typed once. Null when any value is empty, negative or not a number.
  */
 export function sumDecimals(values: unknown[]): number | null {
-  const numbers: number[] = []
-  for (const value of values) {
-    const n = readDecimal(value)
-    if (n === null) return null
-    numbers.push(n)
-  }
-  const places = Math.min(10, Math.max(0, ...numbers.map(decimalPlaces)))
-  const scale = 10 ** places
-  const total = numbers.reduce((sum, n) => sum + Math.round(n * scale), 0)
-  return total / scale
+  const sum = sumExactly(values, { nonNegative: true })
+  return sum && sum.toNumber()
 }
 
 // ---------------------------------------------------------------- goods totals and fitting
@@ -310,26 +281,28 @@ export function checkSendPoint(stop: SendPoint): string | null {
   if (isBlank(stop.goods_name)) return '请输入货物名称'
   if (isBlank(stop.goods_total)) return '请输入货物总件数'
   if (isBlank(stop.goods_weight) && isBlank(stop.goods_volume)) return '货物的重量或者体积需填写一个'
+  const figures = goodsFiguresMessage(stop)
+  if (figures) return figures
   if (isBlank(stop.sender_name)) return '请输入发件人姓名'
-  if (!isValidContactName(stop.sender_name)) return '请输入正确的用户姓名'
+  if (!isContactName(stop.sender_name)) return '请输入正确的用户姓名'
   if (isBlank(stop.sender_tel)) return '请输入发件人电话'
-  if (!isValidPhone(stop.sender_tel)) return '请输入正确的电话号码'
+  if (!isMobileNumber(stop.sender_tel)) return '请输入正确的电话号码'
   return null
 }
 
 /** An unloading stop's own checks (contact and place; in mode 2 also the goods). */
 export function checkReceivePoint(stop: ReceivePoint, mode: PassType): string | null {
   if (isBlank(stop.receive_name)) return '请输入收件人姓名'
-  if (!isValidContactName(stop.receive_name)) return '请输入正确的用户姓名'
+  if (!isContactName(stop.receive_name)) return '请输入正确的用户姓名'
   if (isBlank(stop.receive_tel)) return '请输入收件人电话'
-  if (!isValidPhone(stop.receive_tel)) return '请输入正确的电话号码'
+  if (!isMobileNumber(stop.receive_tel)) return '请输入正确的电话号码'
   // an unloading stop needs its place in either mode: the route ends there
   if (!hasPlace(stop.address)) return '地点未选择或未开启定位权限'
   if (mode !== 2) return null
   if (isBlank(stop.goods_name)) return '请输入货物名称'
   if (isBlank(stop.goods_total)) return '请输入卸货货物总件数'
   if (isBlank(stop.goods_weight) && isBlank(stop.goods_volume)) return '卸货货物的重量或者体积需填写一个'
-  return null
+  return goodsFiguresMessage(stop)
 }
 
 /** Whole-number part of a typed piece count; null when not a number. */

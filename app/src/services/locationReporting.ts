@@ -1,20 +1,13 @@
 // Location reporting: while the logged-in user has an order under way, the phone's position
 // goes to the server once a second, where the shipper's order detail reads the driver's position.
 import type { PlaceRecord } from '@tovarin/contract'
-import { http, type Query, type RequestOptions } from '@/utils/request/http'
+import { api, type KeyedCalls, type RequestOptions } from '@/utils/request/http'
 import { checkSystemEnableLocation, getRegeo } from '@/utils/map'
 import { useUserStore } from '@/store/modules/user'
 
 export const REPORTING_INTERVAL_MS = 1000
 
-export interface ReportingClient {
-  get<T = unknown>(path: string, query?: Query, options?: RequestOptions): Promise<{ code: number; data: T }>
-  post<T = unknown>(
-    path: string,
-    body?: unknown,
-    options?: RequestOptions,
-  ): Promise<{ code: number; data: T }>
-}
+export type ReportingClient = KeyedCalls
 
 /** What the reporting talks to; the app's own client, store and map wrappers by default. */
 export interface ReportingDeps {
@@ -48,7 +41,7 @@ function addressText(place: PlaceRecord): string {
 
 export function createLocationReporting(overrides: Partial<ReportingDeps> = {}): LocationReporting {
   const deps: ReportingDeps = {
-    client: http,
+    client: api,
     token: () => useUserStore().accessToken,
     isLocationEnabled: checkSystemEnableLocation,
     locate: () => getRegeo(),
@@ -62,7 +55,7 @@ export function createLocationReporting(overrides: Partial<ReportingDeps> = {}):
   let inFlight = 0
 
   async function report(): Promise<void> {
-    const reply = await deps.client.get<{ has_order?: unknown }>('demand/has_order', undefined, QUIET)
+    const reply = await deps.client.get('demand/has_order', undefined, QUIET)
     if (reply.code !== 200 || Number(reply.data?.has_order) !== 1) return
     const places = await deps.locate()
     const place = places[0]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ReceivePoint, SendPoint } from '@tovarin/contract'
+import { GoodsMessages, OrderLimits, type ReceivePoint, type SendPoint } from '@tovarin/contract'
 import {
   canRequestPrice,
   checkReceivePoint,
@@ -9,8 +9,6 @@ import {
   fullAddress,
   goodsTotals,
   hourColumn,
-  isValidContactName,
-  isValidPhone,
   kmFromMetres,
   neededSpace,
   pickLoadingTime,
@@ -209,36 +207,6 @@ describe('loading time picker', () => {
   })
 })
 
-describe('contact name and phone rules', () => {
-  it.each([
-    ['张三', true],
-    ['欧阳娜娜一二', true],
-    ['王', false],
-    ['欧阳娜娜一二三', false],
-    ['张a', false],
-    ['张 三', false],
-    ['', false],
-  ])('name %j → %s', (name, ok) => {
-    expect(isValidContactName(name)).toBe(ok)
-  })
-
-  it.each([
-    ['13800138000', true],
-    ['15912345678', true],
-    ['17012345678', true],
-    ['18612345678', true],
-    ['1380013800', false],
-    ['138001380001', false],
-    ['14812345678', false],
-    ['12812345678', false],
-    ['23800138000', false],
-    ['1380013800a', false],
-    ['138 0013800', false],
-  ])('phone %j → %s', (tel, ok) => {
-    expect(isValidPhone(tel)).toBe(ok)
-  })
-})
-
 describe('stop checks in order', () => {
   it.each([
     [
@@ -253,6 +221,27 @@ describe('stop checks in order', () => {
     ['bad sender', { sender_name: 'Tom' }, '请输入正确的用户姓名'],
     ['no phone', { sender_tel: '' }, '请输入发件人电话'],
     ['bad phone', { sender_tel: '12345678901' }, '请输入正确的电话号码'],
+    ['a 19x mobile number is a phone', { sender_tel: '19912345678' }, null],
+    ['zero pieces', { goods_total: '0' }, GoodsMessages.badPieces],
+    ['less than one whole piece', { goods_total: '0.5' }, GoodsMessages.badPieces],
+    ['negative pieces', { goods_total: '-3' }, GoodsMessages.badPieces],
+    ['pieces that are not a number', { goods_total: 'abc' }, GoodsMessages.badPieces],
+    [
+      'more pieces than the server takes',
+      { goods_total: String(OrderLimits.maxPieces + 1) },
+      GoodsMessages.badPieces,
+    ],
+    ['zero weight', { goods_weight: '0' }, GoodsMessages.badWeight],
+    ['negative weight', { goods_weight: '-1' }, GoodsMessages.badWeight],
+    ['weight over the limit', { goods_weight: '100000.5' }, GoodsMessages.badWeight],
+    ['zero volume', { goods_volume: '0' }, GoodsMessages.badVolume],
+    ['negative volume without weight', { goods_weight: '', goods_volume: '-0.5' }, GoodsMessages.badVolume],
+    ['volume over the limit', { goods_volume: '1000.01' }, GoodsMessages.badVolume],
+    [
+      'goods figures are checked before the contact',
+      { goods_total: '0', sender_name: '' },
+      GoodsMessages.badPieces,
+    ],
     ['two faults: the earlier check wins', { goods_name: '', sender_tel: '' }, '请输入货物名称'],
   ] as const)('loading stop: %s', (_name, over, toast) => {
     expect(checkSendPoint(send(over as Partial<SendPoint>))).toBe(toast)
@@ -273,6 +262,15 @@ describe('stop checks in order', () => {
     ['mode 2 needs pieces', { goods_total: '' }, 2, '请输入卸货货物总件数'],
     ['mode 2 needs weight or volume', { goods_total: '3' }, 2, '卸货货物的重量或者体积需填写一个'],
     ['mode 2 complete', { goods_total: '3', goods_weight: '30' }, 2, null],
+    ['mode 2 refuses zero pieces', { goods_total: '0', goods_weight: '30' }, 2, GoodsMessages.badPieces],
+    [
+      'mode 2 refuses a negative weight',
+      { goods_total: '3', goods_weight: '-30' },
+      2,
+      GoodsMessages.badWeight,
+    ],
+    ['mode 2 refuses a zero volume', { goods_total: '3', goods_volume: '0' }, 2, GoodsMessages.badVolume],
+    ['mode 1 leaves the (empty) goods alone', { goods_total: '0' }, 1, null],
   ] as const)('unloading stop: %s', (_name, over, mode, toast) => {
     expect(checkReceivePoint(receive(over as Partial<ReceivePoint>), mode)).toBe(toast)
   })

@@ -2,7 +2,7 @@ import type { LocationAdapter, LocationError, PhonePosition } from './types'
 import { createWebLocationAdapter } from './web'
 
 export * from './types'
-export { wgs84ToGcj02, isOutsideChina } from './gcj02'
+export { wgs84ToGcj02, isOutsideChina } from '@tovarin/contract'
 export { createWebLocationAdapter, type BrowserNavigator, type WebLocationOptions } from './web'
 
 // The web adapter serves the browser build; a native shell installs its own at start-up.

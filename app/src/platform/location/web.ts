@@ -1,4 +1,4 @@
-import { wgs84ToGcj02 } from './gcj02'
+import { wgs84ToGcj02 } from '@tovarin/contract'
 import { LocationError, type LocationAdapter, type PhonePosition } from './types'
 
 /** The parts of the browser's `navigator` the web adapter uses. */

@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@tovarin/contract'
+import type { ApiResponse, BodyOf, EndpointsOf, QueryOf, ReplyOf } from '@tovarin/contract'
 import {
   debounceLeading,
   hideLoading,
@@ -241,6 +241,51 @@ export const http = {
 }
 
 export type Http = typeof http
+
+/** The query and options of a GET call; the query may be left out where the call has none. */
+export type GetArgs<K extends EndpointsOf<'GET'>> =
+  undefined extends QueryOf<K>
+    ? [query?: QueryOf<K>, options?: RequestOptions]
+    : [query: QueryOf<K>, options?: RequestOptions]
+
+/**
+ * Calls keyed by the endpoint map: the path picks the body (or query) the call must send
+ * and the `data` its reply carries, so a field renamed in the map fails the typecheck here.
+ */
+export interface KeyedCalls {
+  get<K extends EndpointsOf<'GET'>>(path: K, ...args: GetArgs<K>): Promise<ApiResponse<ReplyOf<K>>>
+  post<K extends EndpointsOf<'POST'>>(
+    path: K,
+    body: BodyOf<K>,
+    options?: RequestOptions,
+  ): Promise<ApiResponse<ReplyOf<K>>>
+}
+
+export interface Api extends KeyedCalls {
+  upload<K extends EndpointsOf<'UPLOAD'>>(
+    path: K,
+    filePath: string,
+    name?: string,
+    options?: RequestOptions,
+  ): Promise<ApiResponse<ReplyOf<K>>>
+}
+
+type UntypedCalls = Pick<HttpClient, 'get' | 'post'> | PlainClient
+
+/** Keyed calls over a client (the app's, or the plain one of the re-login). */
+export function keyedCalls(client: UntypedCalls): KeyedCalls {
+  const untyped = client as Pick<HttpClient, 'get' | 'post'>
+  return {
+    get: (path, ...[query, options]) => untyped.get(path, query as Query | undefined, options),
+    post: (path, body, options) => untyped.post(path, body, options),
+  }
+}
+
+/** The API client keyed by the endpoint map; every call of the app goes through it. */
+export const api: Api = {
+  ...keyedCalls(http),
+  upload: (path, filePath, name, options) => http.upload(path, filePath, name, options),
+}
 
 /** Forced logout with a message (debounced: one toast and one relaunch per burst). */
 export function reLaunchLogin(message: string): void {

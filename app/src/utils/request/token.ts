@@ -1,7 +1,7 @@
-import type { LoginReply, SessionUserInfo } from '@tovarin/contract'
+import type { SessionUserInfo } from '@tovarin/contract'
 import { platform } from '@/platform'
 import { isRecord, readSecret, SECRET_KEYS, writeSecret, type UserStore } from '@/store/modules/user'
-import { currentHttp, type ClientUi, type PlainClient } from './http'
+import { currentHttp, keyedCalls, type ClientUi, type PlainClient } from './http'
 
 export interface TokenSource {
   /** obtains a new access token by logging in again with what the store holds (single-flight) */
@@ -17,15 +17,6 @@ interface TokenDeps {
   reLaunchLogin: (message: string) => void
 }
 
-interface WeixinLoginData {
-  openid?: string
-  unionid?: string
-  uuid?: string
-  newUser?: number | string
-  token?: { access_token?: string } | null
-  relogin_secret?: string
-}
-
 const RELOGIN_MESSAGE = '请重新登录'
 const BIND_PHONE_PAGE = '/pages/public/bindPhone'
 const HOME_TAB = '/pages/index/index'
@@ -39,6 +30,7 @@ export class ReloginRefused extends Error {
 }
 
 export function createTokenSource({ plain, store, ui, reLaunchLogin }: TokenDeps): TokenSource {
+  const calls = keyedCalls(plain)
   let inFlight = false
   let waiters: { resolve: () => void; reject: (e: unknown) => void }[] = []
 
@@ -51,8 +43,8 @@ export function createTokenSource({ plain, store, ui, reLaunchLogin }: TokenDeps
     const uuid = typeof info.uuid === 'string' ? info.uuid : ''
     if (!uuid) refuse('no uuid for the WeChat re-login')
     const secret = await readSecret(SECRET_KEYS.weixinSecret)
-    if (!secret) refuse('no secret for the WeChat re-login')
-    const reply = await plain.post<WeixinLoginData>('/user/dev_weixin_relogin', {
+    if (!secret) return refuse('no secret for the WeChat re-login')
+    const reply = await calls.post('user/dev_weixin_relogin', {
       uuid,
       relogin_secret: secret,
     })
@@ -70,9 +62,9 @@ export function createTokenSource({ plain, store, ui, reLaunchLogin }: TokenDeps
   async function passwordRelogin(info: SessionUserInfo): Promise<void> {
     const tel = typeof info.tel === 'string' ? info.tel : ''
     const password = tel ? await readSecret(SECRET_KEYS.password) : null
-    if (!tel || !password) refuse('no stored credentials')
+    if (!tel || !password) return refuse('no stored credentials')
     const push = await platform.push.getClientInfo()
-    const reply = await plain.post<LoginReply>('/user/login', {
+    const reply = await calls.post('user/login', {
       tel,
       user_password: password,
       cid: push.clientid,
@@ -131,7 +123,7 @@ export function createTokenSource({ plain, store, ui, reLaunchLogin }: TokenDeps
     }
     let reply
     try {
-      reply = await plain.post<WeixinLoginData>('/user/dev_weixin_login', { code })
+      reply = await calls.post('user/dev_weixin_login', { code })
     } catch {
       return
     }
