@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { navigateBack, navigateTo } from '@/framework'
 import { tradeNumber } from '@/platform/payment'
 import { createWebPayment } from '@/platform/payment/web/cashier'
+import { useUserStore } from '@/store/modules/user'
+import { def, loggingPage, settle, startShell, stopShell, testTabBar } from '../framework/harness'
+import { envelope, JSON_CORS, sendJson, startBackend, type Backend } from '../support/backend'
 import { startSandbox, type SandboxServer } from './sandboxServer'
 
 const wxOrder = {
@@ -48,6 +54,11 @@ async function sheetShown(): Promise<HTMLElement> {
   }
   throw new Error('cashier sheet did not open')
 }
+
+// the cashier reads the payer's token from the session store
+beforeEach(() => {
+  setActivePinia(createPinia())
+})
 
 describe('web cashier against the sandbox', () => {
   let sandbox: SandboxServer
@@ -104,5 +115,66 @@ describe('web cashier against the sandbox', () => {
     ).rejects.toThrow(/requestPayment:fail/)
     await expect(port.requestPayment({ provider: 'alipay', orderInfo: 'garbage' })).rejects.toThrow(/invalid/)
     expect(document.querySelector('.cashier-sheet')).toBeNull()
+  })
+})
+
+describe('web cashier and the session', () => {
+  // a sandbox that records the "Token" header of every cashier call
+  let backend: Backend
+  const calls: { call: string; token: string | undefined }[] = []
+  beforeAll(async () => {
+    backend = await startBackend(
+      (req, res) => {
+        const action = /\/(confirm|cancel)$/.exec(req.url ?? '')?.[1] ?? 'lookup'
+        calls.push({ call: `${req.method} ${action}`, token: req.headers.token as string | undefined })
+        const data =
+          action === 'lookup' ? { amount: '66.00', subject: '同城货运', status: 'unpaid' } : { paid: true }
+        sendJson(res, envelope(200, data, 'ok'))
+      },
+      { preflight: JSON_CORS },
+    )
+  })
+  afterAll(() => backend.close())
+
+  let wrapper: VueWrapper | undefined
+  beforeEach(() => {
+    calls.length = 0
+  })
+  afterEach(() => {
+    stopShell(wrapper)
+    wrapper = undefined
+  })
+
+  it.each([
+    ['confirming', '确认支付', ['GET lookup', 'POST confirm']],
+    ['cancelling', '取消支付', ['GET lookup', 'POST cancel']],
+  ])("sends the payer's token on every cashier call when %s", async (_name, choice, expected) => {
+    useUserStore().setToken('token-of-the-payer')
+    const pay = createWebPayment(() => backend.url).requestPayment({ provider: 'wxpay', orderInfo: wxOrder })
+    await sheetShown()
+    button(choice).click()
+    await pay.catch(() => undefined)
+    expect(calls).toEqual(expected.map((call) => ({ call, token: 'token-of-the-payer' })))
+  })
+
+  it('closes the sheet as a cancel when its page is left by back', async () => {
+    const log: string[] = []
+    wrapper = await startShell(
+      [
+        def('pages/home', loggingPage('home', log), { tab: true }),
+        def('pages/confirm', loggingPage('confirm', log)),
+      ],
+      testTabBar(['pages/home']),
+    )
+    await navigateTo('/pages/confirm')
+    await settle()
+    const pay = createWebPayment(() => backend.url).requestPayment({ provider: 'wxpay', orderInfo: wxOrder })
+    await sheetShown()
+
+    navigateBack()
+    await settle()
+    await expect(pay).rejects.toThrow(/cancel/)
+    expect(document.querySelector('.cashier-sheet')).toBeNull()
+    expect(calls.map((c) => c.call)).toEqual(['GET lookup', 'POST cancel'])
   })
 })
