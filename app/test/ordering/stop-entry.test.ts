@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { defineComponent, h } from 'vue'
 import { config, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import type { SendPoint } from '@tovarin/contract'
+import { GoodsMessages, OrderLimits, type SendPoint } from '@tovarin/contract'
 import { currentPages, navigateTo, systemBack } from '@/framework'
 import { setPlatform } from '@/platform'
 import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
@@ -11,6 +11,7 @@ import { createHttp, installHttp } from '@/utils/request/http'
 import { useUserStore } from '@/store/modules/user'
 import { ADDRESS_BOOK_FLAG } from '@/components/map-top/flag'
 import { rebuildPlace } from '@/orders/draft'
+import { clearFeedback, toastText } from '../shipper-orders/setup'
 import { deferred } from '../support/backend'
 import { def, settle, startShell, stopShell, testTabBar } from '../framework/harness'
 import { recordingUi } from '../session/setup'
@@ -141,4 +142,28 @@ describe('stop entry page', () => {
       expect(storage.get(ADDRESS_BOOK_FLAG)).toBeUndefined()
     },
   )
+
+  it('shows the floor limit while typing and refuses a zero weight at once, staying on the page', async () => {
+    const store = useUserStore()
+    store.setDemand([{ ...stop, goods_weight: '0' }])
+    wrapper = await startShell(pages, testTabBar(['pages/index/index']), [pinia])
+    await navigateTo('/pages/public/map?type=add&goodsType=1')
+    await settle()
+    await clearFeedback()
+
+    const page = wrapper.find('.tv-page[data-page="pages/public/map"]')
+    const floor = page.findAll('.van-field').find((f) => f.text().includes('楼层及门牌号'))!
+    const limit = () => floor.find('.van-field__word-limit').text()
+    expect(limit()).toBe(`${stop.send_floor.length}/${OrderLimits.floorChars}`)
+    await floor.find('input').setValue('8栋'.repeat(OrderLimits.floorChars))
+    expect(limit()).toBe(`${OrderLimits.floorChars}/${OrderLimits.floorChars}`)
+    expect((floor.find('input').element as HTMLInputElement).value).toHaveLength(OrderLimits.floorChars)
+
+    await page.find('.stop-entry__confirm').trigger('click')
+    await until(() => toastText() !== '', 'the refusal')
+    expect(toastText()).toBe(GoodsMessages.badWeight)
+    expect(currentPages().map((p) => p.path)).toEqual(['pages/index/index', 'pages/public/map'])
+    expect(store.demand[0].goods_weight).toBe('0')
+    expect(server.of('/user/address/add')).toHaveLength(0)
+  })
 })
