@@ -26,6 +26,8 @@ export interface OrderingServer {
   trades: Map<string, { amount: string; subject: string; status: string }>
   /** while set, "user/address/add" answers only once it settles */
   addressHold: Promise<void> | null
+  /** while set, "demand/add" refuses any other client price with a fresh quote at this price */
+  serverPrice: number | null
   close(): Promise<void>
 }
 
@@ -49,6 +51,7 @@ export async function startOrderingServer(): Promise<OrderingServer> {
     vehicleIndex: { bulk: [], vehicle: [] },
     trades,
     addressHold: null,
+    serverPrice: null,
     close: () => backend.close(),
   }
 
@@ -110,27 +113,17 @@ export async function startOrderingServer(): Promise<OrderingServer> {
         return reply(state.vehicleIndex)
       case '/api/vehicle/calc_price2': {
         const b = body as { km: number }
-        return reply({
-          price: Math.round((30 + b.km * 3) * 100) / 100,
-          start_km: 5,
-          start_price: 30,
-          price_km: 3,
-          addStartMoney: 0,
-          f_weight_volume: 0,
-          goods_beg_weight: 0,
-          goods_more_weight: 0,
-          isNight: 0,
-          more_weight_valuation: 0,
-          night_beg_time: 22,
-          night_end_time: 6,
-          night_valuation_ratio: 1.2,
-        })
+        return reply(quote(Math.round((30 + b.km * 3) * 100) / 100))
       }
       case '/api/demand/add': {
+        const b = body as { price?: number; km?: number }
+        if (state.serverPrice !== null && b.price !== state.serverPrice) {
+          return reply({ ...quote(state.serverPrice), km: b.km }, 3200, '价格已更新，请重新确认')
+        }
         orders += 1
         const prepayid = `wx-prepay-${orders}`
         trades.set(prepayid, {
-          amount: String((body as { price?: number }).price ?? ''),
+          amount: String(b.price ?? ''),
           subject: '同城货运',
           status: 'unpaid',
         })
@@ -161,6 +154,22 @@ export async function startOrderingServer(): Promise<OrderingServer> {
     }
     reply(null, 404, '未找到')
   }
+  // a "vehicle/calc_price2" reply at `price`
+  const quote = (price: number) => ({
+    price,
+    start_km: 5,
+    start_price: 30,
+    price_km: 3,
+    addStartMoney: 0,
+    f_weight_volume: 0,
+    goods_beg_weight: 0,
+    goods_more_weight: 0,
+    isNight: 0,
+    more_weight_valuation: 0,
+    night_beg_time: 22,
+    night_end_time: 6,
+    night_valuation_ratio: 1.2,
+  })
   const backend: Backend = await startBackend(handle, { preflight: JSON_CORS })
   state.url = backend.url
   return state
