@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_IMG_PREFIX?: string
   readonly VITE_MAP_SERVICE_URL?: string
   readonly VITE_MAP_KEY?: string
+  readonly VITE_MAP_TILES?: string
+  readonly VITE_MAP_TILE_SUBDOMAINS?: string
   readonly VITE_APP_SERVICE_URL?: string
   readonly VITE_APP_POLICY_URL?: string
   readonly VITE_APP_ID?: string

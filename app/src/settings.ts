@@ -16,6 +16,13 @@ export const settings = {
   /** map web service (AMap in production, the server's simulator in the demo) */
   mapServiceUrl: absolute(import.meta.env.VITE_MAP_SERVICE_URL ?? '/amap'),
   mapKey: import.meta.env.VITE_MAP_KEY ?? 'demo-key',
+  /**
+   * raster tiles of the map view: an XYZ address template with {x}, {y}, {z} and optional
+   * {s}; empty draws the offline base map from the simulator instead
+   */
+  mapTiles: import.meta.env.VITE_MAP_TILES ?? '',
+  /** the values {s} takes in `mapTiles`, one character each */
+  mapTileSubdomains: import.meta.env.VITE_MAP_TILE_SUBDOMAINS ?? '1234',
   appServiceUrl: absolute(import.meta.env.VITE_APP_SERVICE_URL ?? '/agreement/service'),
   appPolicyUrl: absolute(import.meta.env.VITE_APP_POLICY_URL ?? '/agreement/policy'),
   /** the app's id on its platform, sent to the update check */

@@ -108,3 +108,50 @@ export function markerLookKey(marker: MapMarker): string {
 export function samePoint(a: LngLat, b: LngLat): boolean {
   return Math.abs(a.longitude - b.longitude) < 1e-7 && Math.abs(a.latitude - b.latitude) < 1e-7
 }
+
+/** Clustering groups markers only from this many on; a handful of stops never merges. */
+export const CLUSTER_FROM = 10
+
+/** Gap between a callout and the edge of the map, in px. */
+export const CALLOUT_MARGIN = 4
+
+export interface CalloutRoom {
+  /** the marker icon's box in map pixels */
+  icon: { left: number; top: number; right: number; bottom: number }
+  /** the callout's size */
+  width: number
+  height: number
+  /** the map's size */
+  mapWidth: number
+  mapHeight: number
+}
+
+export interface CalloutPlace {
+  /** the callout shows above the marker or, without room there, below it */
+  side: 'top' | 'bottom'
+  /** sideways shift off the marker's middle that keeps the callout inside the map */
+  shiftX: number
+}
+
+/** Where a marker's callout goes so that it stays inside the map. */
+export function placeCallout(room: CalloutRoom): CalloutPlace {
+  const m = CALLOUT_MARGIN
+  const { icon, width, height, mapWidth, mapHeight } = room
+  const roomAbove = icon.top - m
+  const roomBelow = mapHeight - m - icon.bottom
+  const side = roomAbove >= height || roomAbove >= roomBelow ? 'top' : 'bottom'
+  const left = (icon.left + icon.right) / 2 - width / 2
+  let shiftX = 0
+  if (width > mapWidth - 2 * m || left < m) shiftX = m - left
+  else if (left + width > mapWidth - m) shiftX = mapWidth - m - (left + width)
+  return { side, shiftX }
+}
+
+/** Room around the fitted points, in px: more at the top, where the callouts stand. */
+export const FIT_PADDING = {
+  topLeft: [36, 72] as [number, number],
+  bottomRight: [36, 36] as [number, number],
+}
+
+/** Fitting never zooms in closer than street level, even for a single point. */
+export const FIT_MAX_SCALE = 16

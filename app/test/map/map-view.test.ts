@@ -1,9 +1,51 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import MapView from '@/map/MapView.vue'
-import type { MapMarker, RegionChangeEvent } from '@/map/view'
+import L from '@/map/leaflet'
+import { setBasemapLoader, type BasemapCollection } from '@/map/basemap'
+import type { MapMarker, MapPolyline, RegionChangeEvent } from '@/map/view'
 import { setLocationAdapter } from '@/platform/location'
+
+// a small base map in the simulator's shape: one district, one place, one named and one minor road
+const basemapData: BasemapCollection = {
+  type: 'FeatureCollection',
+  features: [
+    {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [116.41, 39.91] },
+      properties: { kind: 'district', name: '东城区', city: '北京市' },
+    },
+    {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [116.4, 39.905] },
+      properties: { kind: 'place', name: '王府井', category: '商场' },
+    },
+    {
+      type: 'Feature',
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [116.38, 39.908],
+          [116.44, 39.908],
+        ],
+      },
+      properties: { kind: 'road', name: '东长安街', rank: 'main' },
+    },
+    {
+      type: 'Feature',
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [116.4, 39.9],
+          [116.401, 39.91],
+          [116.402, 39.92],
+        ],
+      },
+      properties: { kind: 'road', name: null, rank: 'minor' },
+    },
+  ],
+}
 
 const stops: MapMarker[] = [
   {
@@ -43,6 +85,7 @@ interface MapViewApi {
   includePoints(o: { points: { longitude: number; latitude: number }[] }): void
   initMarkerCluster(o: { enableDefaultStyle?: boolean; zoomOnClick?: boolean; gridSize?: number }): void
   getScale(): number
+  showAll(): void
 }
 
 // happy-dom does no layout; give elements a phone-sized box so the map has a visible area
@@ -60,10 +103,14 @@ afterAll(() => {
 })
 
 let wrapper: VueWrapper | undefined
+beforeEach(() => {
+  setBasemapLoader(() => Promise.resolve(basemapData))
+})
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   setLocationAdapter()
+  setBasemapLoader()
 })
 
 function mountMap(props: Record<string, unknown> = {}) {
@@ -154,8 +201,8 @@ describe('map view', () => {
     expect(wrapper.emitted('callouttap')).toEqual([[{ markerId: 100 }]])
   })
 
-  it('groups close markers into one cluster with its count', () => {
-    const crowd = [0, 1, 2, 3].map((i) => ({
+  it('groups close markers into one cluster with its count on a map of many markers', () => {
+    const crowd = Array.from({ length: 11 }, (_, i) => ({
       id: 200 + i,
       longitude: 116.4 + i * 0.0001,
       latitude: 39.9,
@@ -164,11 +211,29 @@ describe('map view', () => {
       height: 37,
     }))
     const { api } = mountMap({ markers: [...crowd, { ...stops[1], longitude: 116.45 }], scale: 12 })
-    expect(icons()).toHaveLength(5)
+    expect(icons()).toHaveLength(12)
     api.initMarkerCluster({ enableDefaultStyle: false, zoomOnClick: true, gridSize: 60 })
     const clusters = [...document.querySelectorAll('.map-view__cluster')]
-    expect(clusters.map((c) => c.textContent)).toEqual(['4'])
+    expect(clusters.map((c) => c.textContent)).toEqual(['11'])
     expect(icons().map((i) => i.getAttribute('src'))).toEqual(['/static/map/xie.png'])
+  })
+
+  it('never merges the few markers of one order, and clusters once the page adds many', async () => {
+    const few = [0, 1, 2].map((i) => ({ ...stops[1], id: 300 + i, longitude: 116.4 + i * 0.0001 }))
+    const { wrapper, api } = mountMap({ markers: few, scale: 12 })
+    api.initMarkerCluster({ enableDefaultStyle: false, zoomOnClick: true, gridSize: 60 })
+    expect(document.querySelectorAll('.map-view__cluster')).toHaveLength(0)
+    expect(icons()).toHaveLength(3)
+    const many = Array.from({ length: 10 }, (_, i) => ({
+      ...few[0],
+      id: 400 + i,
+      longitude: 116.4 + i * 0.0001,
+    }))
+    await wrapper.setProps({ markers: many })
+    expect([...document.querySelectorAll('.map-view__cluster')].map((c) => c.textContent)).toEqual(['10'])
+    await wrapper.setProps({ markers: few })
+    expect(document.querySelectorAll('.map-view__cluster')).toHaveLength(0)
+    expect(icons()).toHaveLength(3)
   })
 
   it('draws a route polyline and the phone position dot', async () => {
@@ -196,5 +261,219 @@ describe('map view', () => {
     expect(strokes).toContainEqual(['#31c27c', '10'])
     expect(strokes).toContainEqual(['rgba(0, 0, 0, 0.25)', '14'])
     expect(strokes).toContainEqual(['#ffffff', '2'])
+  })
+})
+
+/** Let queued fits and the base map's answer arrive. */
+async function settle() {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await nextTick()
+  }
+}
+
+const canvasOf = () => document.querySelector<HTMLElement>('.map-view__canvas')!
+
+describe('map base', () => {
+  it('draws the offline base map under routes and markers, with names fit for the zoom', async () => {
+    const { wrapper } = mountMap({ scale: 13 })
+    await settle()
+    const basePane = document.querySelector<HTMLElement>('.leaflet-basemap-pane')!
+    const labelPane = document.querySelector<HTMLElement>('.leaflet-basemapLabels-pane')!
+    // below the route lines (400) and the markers (600)
+    expect(Number(basePane.style.zIndex)).toBeLessThan(400)
+    expect(Number(labelPane.style.zIndex)).toBeLessThan(400)
+    const roads = [...basePane.querySelectorAll('path')].map((p) => p.getAttribute('class') ?? '')
+    expect(roads.filter((c) => c.includes('map-view__road--main'))).toHaveLength(1)
+    expect(roads.filter((c) => c.includes('map-view__road--minor'))).toHaveLength(1)
+    expect(roads.filter((c) => c.includes('map-view__place-dot'))).toHaveLength(1)
+    const labels = [...labelPane.querySelectorAll('.map-view__base-label')].map((l) => [
+      l.className,
+      l.textContent,
+    ])
+    expect(labels).toEqual(
+      expect.arrayContaining([
+        ['map-view__base-label map-view__base-label--district', '东城区'],
+        ['map-view__base-label map-view__base-label--road', '东长安街'],
+        ['map-view__base-label map-view__base-label--place', '王府井'],
+      ]),
+    )
+    const shown = () =>
+      ['districts', 'main-roads', 'minor-roads', 'road-names', 'places', 'place-names'].filter((part) =>
+        canvasOf().classList.contains(`map-view--${part}`),
+      )
+    expect(shown()).toEqual(['districts', 'main-roads', 'minor-roads', 'places'])
+    await wrapper.setProps({ scale: 16 })
+    await nextRegionEnd(wrapper)
+    expect(shown()).toEqual(['main-roads', 'minor-roads', 'road-names', 'places', 'place-names'])
+  })
+
+  it('shows the tiles of a tile source instead, and asks for no base map', async () => {
+    let asked = 0
+    setBasemapLoader(() => {
+      asked++
+      return Promise.resolve(basemapData)
+    })
+    mountMap({ tiles: 'http://tiles.invalid/{s}/{z}/{x}/{y}.png', tileSubdomains: '1234' })
+    await settle()
+    const tiles = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((t) =>
+      t.getAttribute('src'),
+    )
+    expect(tiles.length).toBeGreaterThan(0)
+    for (const src of tiles) expect(src).toMatch(/^http:\/\/tiles\.invalid\/[1-4]\/13\/\d+\/\d+\.png$/)
+    expect(asked).toBe(0)
+    expect(document.querySelector('.map-view__base-label')).toBeNull()
+  })
+})
+
+// Where a marker's icon shows inside the map (container pixels): Leaflet places the icon at
+// its point and pulls it back by its anchor with negative margins.
+function iconBox(icon: HTMLElement) {
+  const pane = L.DomUtil.getPosition(document.querySelector<HTMLElement>('.leaflet-map-pane')!)
+  const at = L.DomUtil.getPosition(icon).add(pane)
+  const left = at.x + parseFloat(icon.style.marginLeft)
+  const top = at.y + parseFloat(icon.style.marginTop)
+  return {
+    left,
+    top,
+    right: left + parseFloat(icon.style.width),
+    bottom: top + parseFloat(icon.style.height),
+  }
+}
+
+const insideMap = (box: { left: number; top: number; right: number; bottom: number }) =>
+  box.left >= 0 && box.top >= 0 && box.right <= 375 && box.bottom <= 600
+
+describe('fitting the order map', () => {
+  const farStops: MapMarker[] = [
+    { ...stops[0], longitude: 113.93, latitude: 22.52 },
+    { ...stops[1], longitude: 114.12, latitude: 22.61 },
+  ]
+  const route: MapPolyline[] = [
+    {
+      points: [
+        { longitude: 113.93, latitude: 22.52 },
+        { longitude: 113.9, latitude: 22.75 },
+        { longitude: 114.12, latitude: 22.61 },
+      ],
+    },
+  ]
+
+  it('keeps every stop, the route and the car in view, refitting as they come', async () => {
+    const { wrapper, api } = mountMap({
+      fitPoints: true,
+      markers: farStops,
+      longitude: 116.41,
+      latitude: 39.91,
+    })
+    await settle()
+    expect(icons().map((icon) => insideMap(iconBox(icon)))).toEqual([true, true])
+    const centre = await api.getCenterLocation()
+    expect(centre.latitude).toBeGreaterThan(22.5)
+    expect(centre.latitude).toBeLessThan(22.65)
+
+    await wrapper.setProps({ polyline: route })
+    await settle()
+    const line = document.querySelector<SVGPathElement>('.leaflet-overlay-pane path')!
+    // the route's northern bend is in view too: the fit moved out to take it
+    expect(api.getScale()).toBeLessThan(13)
+    expect(line).not.toBeNull()
+
+    const car = {
+      id: 1,
+      iconPath: '/static/car2.png',
+      width: 40,
+      height: 40,
+      longitude: 114.3,
+      latitude: 22.7,
+    }
+    await wrapper.setProps({ markers: [...farStops, car] })
+    // the page moves to the car as well; with fitting on that keeps the whole route in view
+    await api.moveToLocation({ longitude: 114.3, latitude: 22.7 })
+    await settle()
+    expect(icons()).toHaveLength(3)
+    expect(icons().map((icon) => insideMap(iconBox(icon)))).toEqual([true, true, true])
+  })
+
+  it('leaves the view to the user once they zoom, until the page asks to show all again', async () => {
+    const { wrapper, api } = mountMap({ fitPoints: true, markers: farStops })
+    await settle()
+    const fitted = api.getScale()
+    // a double tap zooms in around the tapped point: the user's own move
+    canvasOf().dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: 187, clientY: 300 }))
+    await settle()
+    expect(api.getScale()).toBe(fitted + 1)
+    await wrapper.setProps({ polyline: route })
+    await settle()
+    expect(api.getScale()).toBe(fitted + 1)
+    api.showAll()
+    await settle()
+    expect(api.getScale()).toBeLessThan(fitted)
+    expect(icons().map((icon) => insideMap(iconBox(icon)))).toEqual([true, true])
+  })
+
+  it('without fitting keeps the centre and scale the page gives', async () => {
+    const { api } = mountMap({ markers: farStops, scale: 13 })
+    await settle()
+    expect(api.getScale()).toBe(13)
+    expect(await api.getCenterLocation()).toEqual({ longitude: 116.41, latitude: 39.91 })
+  })
+})
+
+describe('callouts', () => {
+  // happy-dom does no layout: callout boxes measure 120 × 28
+  const size = ['offsetWidth', 'offsetHeight'] as const
+  const kept = size.map((name) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, name))
+  beforeAll(() => {
+    size.forEach((name, i) => {
+      const value = name === 'offsetWidth' ? 120 : 28
+      Object.defineProperty(HTMLElement.prototype, name, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return this.classList.contains('map-view__callout-box') ? value : (kept[i]?.get?.call(this) ?? 0)
+        },
+      })
+    })
+  })
+  afterAll(() => {
+    size.forEach((name, i) => {
+      if (kept[i]) Object.defineProperty(HTMLElement.prototype, name, kept[i])
+    })
+  })
+
+  // At scale 13 around 116.41, 39.91 a pixel is about 0.000172° of longitude and 0.000132° of latitude.
+  const cases = [
+    { at: 'the middle', longitude: 116.41, latitude: 39.9, side: 'top' },
+    { at: 'the top edge', longitude: 116.41, latitude: 39.946, side: 'bottom' },
+    { at: 'the left edge', longitude: 116.3795, latitude: 39.9, side: 'top' },
+    { at: 'the right edge', longitude: 116.4405, latitude: 39.9, side: 'top' },
+    { at: 'the top left corner', longitude: 116.3795, latitude: 39.946, side: 'bottom' },
+  ]
+
+  it.each(cases)('stays inside the map for a marker at $at', async ({ longitude, latitude, side }) => {
+    mountMap({ markers: [{ ...stops[0], longitude, latitude }] })
+    await settle()
+    const box = document.querySelector<HTMLElement>('.map-view__callout-box')!
+    expect(box.classList.contains(`leaflet-tooltip-${side}`)).toBe(true)
+    const pane = L.DomUtil.getPosition(document.querySelector<HTMLElement>('.leaflet-map-pane')!)
+    const at = L.DomUtil.getPosition(box).add(pane)
+    expect(insideMap({ left: at.x, top: at.y, right: at.x + 120, bottom: at.y + 28 })).toBe(true)
+    // it still belongs to its marker: above or below the icon, overlapping it sideways
+    const icon = iconBox(icons()[0])
+    if (side === 'top') expect(at.y + 28).toBeLessThanOrEqual(icon.top + 0.5)
+    else expect(at.y).toBeGreaterThanOrEqual(icon.bottom - 0.5)
+    expect(at.x).toBeLessThan(icon.right)
+    expect(at.x + 120).toBeGreaterThan(icon.left)
+  })
+
+  it('moves inward when the map is moved so that its marker nears an edge', async () => {
+    const { wrapper, api } = mountMap({ markers: [stops[0]] })
+    await settle()
+    const box = document.querySelector<HTMLElement>('.map-view__callout-box')!
+    expect(box.classList.contains('leaflet-tooltip-top')).toBe(true)
+    // the marker comes to sit 30 px below the top edge
+    await api.moveToLocation({ longitude: 116.397477, latitude: 39.908692 - 270 * 0.000132 })
+    await nextRegionEnd(wrapper)
+    expect(box.classList.contains('leaflet-tooltip-bottom')).toBe(true)
   })
 })
