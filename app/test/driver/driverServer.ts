@@ -1,18 +1,22 @@
 // A local backend for the driver screens on 127.0.0.1: the driver's open and taken orders with
 // grab, designated acceptance and pick-up, the shipper's number, and an AMap-shaped map service.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { Order } from '@tovarin/contract'
+import { OrderStatus, ReplyCode, type Order, type Paged, type UserRecord } from '@tovarin/contract'
 import {
   drivingRoute,
+  endpointKey,
   envelope,
   JSON_CORS,
   parseJson,
   readRaw,
+  refuse,
   routePoints,
   sendJson,
+  serveRoute,
   startBackend,
   type Backend,
   type Recorded as Request,
+  type Routes,
 } from '../support/backend'
 
 export type Recorded = Request<Record<string, unknown> | undefined>
@@ -30,8 +34,8 @@ export interface DriverServer {
   myList: string[]
   /** orders someone else has already taken: grab and zhiding answer 3100 */
   takenElsewhere: Set<string>
-  /** the user record "/user/info" answers */
-  user: Record<string, unknown>
+  /** the user record "/user/info" answers (only the fields a test needs) */
+  user: Partial<UserRecord>
   /** the shipper's number "/demand/driver_call_user" answers */
   shipperTel: string
   /** where the phone is (regeo answers with this region) */
@@ -39,9 +43,16 @@ export interface DriverServer {
   close(): Promise<void>
 }
 
-const STATUS_TEXT: Record<number, string> = { 2: '待接单', 5: '待装货', 6: '运输中', 7: '待确认' }
+const S = OrderStatus
 
-function page(list: Order[], query: URLSearchParams) {
+const STATUS_TEXT: Record<number, string> = {
+  [S.WAITING_DRIVER]: '待接单',
+  [S.TO_LOADING]: '待装货',
+  [S.LOADED]: '运输中',
+  [S.DELIVERED]: '待确认',
+}
+
+function page(list: Order[], query: URLSearchParams): Paged<Order> {
   const limit = Number(query.get('limit') ?? 10)
   const current = Number(query.get('page') ?? 1)
   const last = Math.max(1, Math.ceil(list.length / limit))
@@ -81,16 +92,42 @@ export async function startDriverServer(): Promise<DriverServer> {
       body,
     })
     const send = (payload: unknown) => sendJson(res, payload)
-    const reply = (data: unknown, code = 200, msg = 'ok') => send(envelope(code, data, msg))
     const uuid = String(body?.uuid ?? url.searchParams.get('uuid') ?? '')
     const order = state.orders.get(uuid)
+    const notFound = refuse(404, '订单不存在')
     const move = (from: number, to: number) => {
-      if (!order) return reply(null, 404, '订单不存在')
-      if (order.status !== from) return reply(null, 3000, '订单状态已变化')
+      if (!order) return notFound
+      if (order.status !== from) return refuse(3000, '订单状态已变化')
       order.status = to
       order.status_text = STATUS_TEXT[to] ?? ''
-      return reply(null)
+      return null
     }
+    const take = () => {
+      if (state.takenElsewhere.has(uuid)) return refuse(ReplyCode.ORDER_TAKEN, '订单已被抢走')
+      if (order) order.driver_uuid = String(state.user.uuid ?? '')
+      return move(S.WAITING_DRIVER, S.TO_LOADING)
+    }
+    const routes: Routes = {
+      // the tests give only the fields they look at
+      'user/info': () => state.user as UserRecord,
+      'demand/driver_list': () =>
+        page(
+          state.homeList.map((n) => state.orders.get(n)!),
+          url.searchParams,
+        ),
+      'demand/order_driver': () =>
+        page(
+          state.myList.map((n) => state.orders.get(n)!),
+          url.searchParams,
+        ),
+      'demand/info': () => order ?? notFound,
+      'demand/grab': take,
+      'demand/zhiding': take,
+      'demand/order_get_goods': () => move(S.TO_LOADING, S.LOADED),
+      'demand/driver_call_user': () => (order ? { tel: state.shipperTel } : notFound),
+    }
+    const call = { body, query: Object.fromEntries(url.searchParams), req, res }
+    if (await serveRoute(routes, endpointKey(url.pathname), call, send)) return
 
     switch (url.pathname) {
       case '/amap/v3/geocode/regeo': {
@@ -121,35 +158,8 @@ export async function startDriverServer(): Promise<DriverServer> {
             stepDuration: '9000',
           }),
         )
-      case '/api/user/info':
-        return reply(state.user)
-      case '/api/demand/driver_list':
-        return reply(
-          page(
-            state.homeList.map((n) => state.orders.get(n)!),
-            url.searchParams,
-          ),
-        )
-      case '/api/demand/order_driver':
-        return reply(
-          page(
-            state.myList.map((n) => state.orders.get(n)!),
-            url.searchParams,
-          ),
-        )
-      case '/api/demand/info':
-        return order ? reply(order) : reply(null, 404, '订单不存在')
-      case '/api/demand/grab':
-      case '/api/demand/zhiding':
-        if (state.takenElsewhere.has(uuid)) return reply(null, 3100, '订单已被抢走')
-        if (order) order.driver_uuid = String(state.user.uuid ?? '')
-        return move(2, 5)
-      case '/api/demand/order_get_goods':
-        return move(5, 6)
-      case '/api/demand/driver_call_user':
-        return order ? reply({ tel: state.shipperTel }) : reply(null, 404, '订单不存在')
       default:
-        return reply(null, 404, '接口不存在')
+        return send(envelope(404, null, '接口不存在'))
     }
   }
   const backend: Backend = await startBackend(handle, { preflight: JSON_CORS })

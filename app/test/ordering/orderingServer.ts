@@ -2,17 +2,22 @@
 // creation with a sandbox payment trade, the city charge list, and AMap-shaped driving route and
 // reverse geocoding services.
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { ReplyCode, type PriceReply, type VehicleIndexReply } from '@tovarin/contract'
 import {
   drivingRoute,
+  endpointKey,
   envelope,
   JSON_CORS,
   parseJson,
   readRaw,
+  refuse,
   routePoints,
   sendJson,
+  serveRoute,
   startBackend,
   type Backend,
   type Recorded,
+  type Routes,
 } from '../support/backend'
 
 export type { Recorded }
@@ -22,7 +27,7 @@ export interface OrderingServer {
   requests: Recorded[]
   /** requests whose path ends with `suffix` */
   of(suffix: string): Recorded[]
-  vehicleIndex: { bulk: unknown[]; vehicle: unknown[] }
+  vehicleIndex: VehicleIndexReply
   trades: Map<string, { amount: string; subject: string; status: string }>
   /** while set, "user/address/add" answers only once it settles */
   addressHold: Promise<void> | null
@@ -99,35 +104,38 @@ export async function startOrderingServer(): Promise<OrderingServer> {
         },
       })
     }
-    switch (url.pathname) {
-      case '/api/setting/get_goods_name':
-        return reply(['家具', '建材'])
-      case '/api/user/address/add':
+    const routes: Routes = {
+      'setting/get_goods_name': () => ['家具', '建材'],
+      'user/address/add': async () => {
         await state.addressHold
-        return reply(null)
-      case '/api/vehicle/param_city':
-        return reply([
-          { name: '小面包车', thumb: '', carry: 500, volume: 2, start_km: 5, start_price: 30, price_km: 3 },
-        ])
-      case '/api/vehicle/index':
-        return reply(state.vehicleIndex)
-      case '/api/vehicle/calc_price2': {
-        const b = body as { km: number }
-        return reply(quote(Math.round((30 + b.km * 3) * 100) / 100))
-      }
-      case '/api/demand/add': {
-        const b = body as { price?: number; km?: number }
-        if (state.serverPrice !== null && b.price !== state.serverPrice) {
-          return reply({ ...quote(state.serverPrice), km: b.km }, 3200, '价格已更新，请重新确认')
+        return null
+      },
+      'vehicle/param_city': () => [
+        {
+          id: 1,
+          name: '小面包车',
+          thumb: '',
+          carry: 500,
+          volume: 2,
+          start_km: 5,
+          start_price: 30,
+          price_km: 3,
+          vehicle_types: [],
+        },
+      ],
+      'vehicle/index': () => state.vehicleIndex,
+      'vehicle/calc_price2': ({ body }) => quote(Math.round((30 + Number(body?.km) * 3) * 100) / 100),
+      'demand/add': ({ body }) => {
+        if (state.serverPrice !== null && body?.price !== state.serverPrice) {
+          return refuse(ReplyCode.PRICE_CHANGED, '价格已更新，请重新确认', {
+            ...quote(state.serverPrice),
+            km: body?.km,
+          })
         }
         orders += 1
         const prepayid = `wx-prepay-${orders}`
-        trades.set(prepayid, {
-          amount: String(b.price ?? ''),
-          subject: '同城货运',
-          status: 'unpaid',
-        })
-        return reply({
+        trades.set(prepayid, { amount: String(body?.price ?? ''), subject: '同城货运', status: 'unpaid' })
+        return {
           uuid: `2024030514350${orders}`,
           payment: 'wxpay',
           pay: {
@@ -139,9 +147,12 @@ export async function startOrderingServer(): Promise<OrderingServer> {
             timestamp: '1',
             sign: 's',
           },
-        })
-      }
+        }
+      },
     }
+    const call = { body, query: Object.fromEntries(url.searchParams), req, res }
+    if (await serveRoute(routes, endpointKey(url.pathname), call, (payload) => sendJson(res, payload))) return
+
     const pay = /^\/api\/sandbox\/pay\/wxpay\/([^/]+)(\/confirm|\/cancel)?$/.exec(url.pathname)
     const trade = pay ? trades.get(decodeURIComponent(pay[1])) : undefined
     if (pay && trade) {
@@ -155,7 +166,7 @@ export async function startOrderingServer(): Promise<OrderingServer> {
     reply(null, 404, '未找到')
   }
   // a "vehicle/calc_price2" reply at `price`
-  const quote = (price: number) => ({
+  const quote = (price: number): PriceReply => ({
     price,
     start_km: 5,
     start_price: 30,

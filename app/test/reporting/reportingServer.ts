@@ -1,6 +1,15 @@
 // A small backend on 127.0.0.1 with the two calls of the reporting loop: "demand/has_order"
 // and "user/location/add", both behind the Token header, recording what arrives.
-import { envelope, readRaw, sendJson, startBackend } from '../support/backend'
+import {
+  ANSWERED,
+  envelope,
+  readRaw,
+  refuse,
+  sendJson,
+  serveRoute,
+  startBackend,
+  type Routes,
+} from '../support/backend'
 
 export interface ReportCall {
   path: string
@@ -56,25 +65,33 @@ export async function startReportingServer(): Promise<ReportingServer> {
       try {
         await state.gate(call)
         if (!call.token || !state.valid.has(call.token)) return send(401, null, '登录已过期')
-        if (path === '/demand/has_order' && call.method === 'GET') {
-          const fault = state.hasOrderFault
-          state.hasOrderFault = null
-          if (fault === 'drop') return req.socket.destroy()
-          if (fault === 'http500') {
-            res.writeHead(500, { 'Content-Type': 'text/html' })
-            return res.end('<html>error</html>')
-          }
-          if (fault === 'refused') return send(3000, null, '服务繁忙')
-          return send(200, { has_order: state.hasOrder })
+        const routes: Routes = {
+          'demand/has_order': () => {
+            const fault = state.hasOrderFault
+            state.hasOrderFault = null
+            if (fault === 'drop') {
+              req.socket.destroy()
+              return ANSWERED
+            }
+            if (fault === 'http500') {
+              res.writeHead(500, { 'Content-Type': 'text/html' })
+              res.end('<html>error</html>')
+              return ANSWERED
+            }
+            if (fault === 'refused') return refuse(3000, '服务繁忙')
+            return { has_order: state.hasOrder }
+          },
+          'user/location/add': ({ body }) => {
+            const valid =
+              typeof body?.latitude === 'number' &&
+              typeof body.longitude === 'number' &&
+              typeof body.address === 'string'
+            return valid ? null : refuse(400, '参数错误')
+          },
         }
-        if (path === '/user/location/add' && call.method === 'POST') {
-          const body = call.body ?? {}
-          const valid =
-            typeof body.latitude === 'number' &&
-            typeof body.longitude === 'number' &&
-            typeof body.address === 'string'
-          return valid ? send(200, null) : send(400, null, '参数错误')
-        }
+        const routeCall = { body: call.body, query: Object.fromEntries(url.searchParams), req, res }
+        const answer = (payload: unknown) => sendJson(res, payload, { 'Content-Type': 'application/json' })
+        if (await serveRoute(routes, path.slice(1), routeCall, answer)) return
         return send(404, null, 'not found')
       } finally {
         state.open--

@@ -2,7 +2,17 @@
 // and WeChat (re-)login issuing real random tokens, token-checked calls, uploads and files.
 import type { ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
-import { envelope, readRaw, sendJson, startBackend } from '../support/backend'
+import type { UserRecord } from '@tovarin/contract'
+import {
+  ANSWERED,
+  envelope,
+  readRaw,
+  refuse,
+  sendJson,
+  serveRoute,
+  startBackend,
+  type Routes,
+} from '../support/backend'
 
 export { deferred } from '../support/backend'
 
@@ -32,7 +42,8 @@ export interface SessionServer {
   valid: Set<string>
   accounts: Map<string, string>
   weixin: Map<string, WeixinAccount>
-  userInfo: Record<string, unknown>
+  /** the user record "/user/info" answers (only the fields a test needs) */
+  userInfo: Partial<UserRecord>
   /** when set, "/user/info" refuses with this code and message */
   infoRefusal: { code: number; msg: string } | null
   fileContents: Map<string, string>
@@ -119,44 +130,57 @@ export async function startSessionServer(): Promise<SessionServer> {
       await state.gate(call)
       const authorised = token !== undefined && state.valid.has(token)
 
-      switch (path) {
-        case '/user/login': {
+      const send = (payload: unknown) =>
+        sendJson(res, payload, { 'Content-Type': 'application/json', ...CORS })
+      const routeCall = { body, query: Object.fromEntries(url.searchParams), req, res }
+      const open: Routes = {
+        'user/login': ({ body: b }) => {
           if (state.dropLogins > 0) {
             state.dropLogins--
-            return req.socket.destroy()
+            req.socket.destroy()
+            return ANSWERED
           }
-          if (!body.tel || state.accounts.get(String(body.tel)) !== body.user_password) {
-            return reply(res, 400, null, '账号或密码错误')
+          if (!b?.tel || state.accounts.get(String(b.tel)) !== b.user_password) {
+            return refuse(400, '账号或密码错误')
           }
-          return reply(res, 200, {
-            access_token: state.issueToken(),
-            expires_in: 7200,
-            uuid: 'u-' + body.tel,
-          })
-        }
-        case '/user/dev_weixin_relogin': {
-          const account = state.weixin.get(String(body.uuid))
-          if (!account || account.secret !== body.relogin_secret) return reply(res, 400, null, '请重新授权')
-          return reply(res, 200, {
-            uuid: account.uuid,
-            newUser: account.newUser,
-            token: { access_token: state.issueToken() },
-          })
-        }
-        case '/sandbox/wechat/authorize':
-          return reply(res, 200, { code: `code-${body.identity}` })
-        case '/user/dev_weixin_login': {
-          const account = state.weixin.get(String(body.code).replace(/^code-/, ''))
-          if (!account) return reply(res, 400, null, '授权码无效')
-          return reply(res, 200, {
+          return { access_token: state.issueToken(), expires_in: 7200, uuid: 'u-' + b.tel }
+        },
+        'user/dev_weixin_relogin': ({ body: b }) => {
+          const account = state.weixin.get(String(b?.uuid))
+          if (!account || account.secret !== b?.relogin_secret) return refuse(400, '请重新授权')
+          return { uuid: account.uuid, newUser: account.newUser, token: { access_token: state.issueToken() } }
+        },
+        'user/dev_weixin_login': ({ body: b }) => {
+          const account = state.weixin.get(String(b?.code).replace(/^code-/, ''))
+          if (!account) return refuse(400, '授权码无效')
+          return {
             openid: account.openid,
             unionid: '',
             uuid: account.uuid,
             newUser: account.newUser,
             token: { access_token: state.issueToken(), expires_in: 7200 },
             relogin_secret: account.secret,
-          })
-        }
+          }
+        },
+      }
+      const authorisedOnly: Routes = {
+        'user/info': () =>
+          state.infoRefusal
+            ? refuse(state.infoRefusal.code, state.infoRefusal.msg)
+            : // the tests give only the fields they look at
+              (state.userInfo as UserRecord),
+        'storage/upload': () => {
+          const part = filePart(raw, req.headers['content-type'] ?? '')
+          if (!part || part.field !== 'file') return refuse(400, '缺少文件')
+          return { file_url: `/uploads/${part.text}.png` }
+        },
+      }
+      const key = path.replace(/^\//, '')
+      if (await serveRoute(open, key, routeCall, send)) return
+
+      switch (path) {
+        case '/sandbox/wechat/authorize':
+          return reply(res, 200, { code: `code-${body.identity}` })
         case '/public':
           return reply(res, 200, { token: token ?? null })
         case '/always401':
@@ -167,17 +191,10 @@ export async function startSessionServer(): Promise<SessionServer> {
       }
 
       if (!authorised) return reply(res, 401, null, '登录已过期')
+      if (await serveRoute(authorisedOnly, key, routeCall, send)) return
       switch (path) {
         case '/echo':
           return reply(res, 200, { token, query: Object.fromEntries(url.searchParams), body })
-        case '/user/info':
-          if (state.infoRefusal) return reply(res, state.infoRefusal.code, null, state.infoRefusal.msg)
-          return reply(res, 200, state.userInfo)
-        case '/storage/upload': {
-          const part = filePart(raw, req.headers['content-type'] ?? '')
-          if (!part || part.field !== 'file') return reply(res, 400, null, '缺少文件')
-          return reply(res, 200, { file_url: `/uploads/${part.text}.png` })
-        }
         default:
           return reply(res, 404, null, 'not found')
       }

@@ -1,7 +1,7 @@
 // A local backend on 127.0.0.1 for the shipper's order screens: orders by tab in pages, the
 // order actions, driver positions, receipts, uploads and an AMap-shaped driving route.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { Order } from '@tovarin/contract'
+import type { BillRecord, CancelPreReply, CancelReply, Order, PositionRecord } from '@tovarin/contract'
 import {
   drivingRoute,
   envelope,
@@ -9,21 +9,19 @@ import {
   parseJson,
   readRaw,
   routePoints,
+  refuse,
   sendJson,
+  serveRoute,
   startBackend,
   type Backend,
   type Recorded,
+  type Routes,
 } from '../support/backend'
 
 export { deferred } from '../support/backend'
 export type { Recorded }
 
-export interface Bill {
-  thumb: string
-  mark: string
-  status: number
-  is_user: number
-}
+export type Bill = BillRecord
 
 export interface ShipperServer {
   url: string
@@ -36,11 +34,11 @@ export interface ShipperServer {
   tabs: Record<string, Order[]>
   /** orders by uuid for "demand/info" */
   orders: Map<string, Order>
-  cancelPre: { can_cancel: number; need_money: string }
-  cancelReply: { new_status: number; new_status_text: string }
+  cancelPre: CancelPreReply
+  cancelReply: CancelReply
   /** a refusal for one path (answered with this code and msg instead) */
   refuse: Map<string, { code: number; msg: string }>
-  driverAt: { longitude: number; latitude: number }
+  driverAt: PositionRecord
   bills: Map<string, Bill>
   /** awaited before a request is answered; lets a test hold a reply */
   gate: (r: Recorded) => Promise<void> | void
@@ -99,48 +97,38 @@ export async function startShipperServer(): Promise<ShipperServer> {
     const path = url.pathname.replace(/^\/api\//, '')
     const refusal = state.refuse.get(path)
     if (refusal) return reply(null, refusal.code, refusal.msg)
-    const b = (body ?? {}) as Record<string, unknown>
-    switch (path) {
-      case 'demand/order_user': {
-        const rows = state.tabs[rec.query.status ?? ''] ?? []
-        const page = Number(rec.query.page)
-        const limit = Number(rec.query.limit)
-        const last = Math.max(1, Math.ceil(rows.length / limit))
-        return reply({
+    const routes: Routes = {
+      'demand/order_user': ({ query }) => {
+        const rows = state.tabs[query.status ?? ''] ?? []
+        const page = Number(query.page)
+        const limit = Number(query.limit)
+        return {
           data: rows.slice((page - 1) * limit, page * limit),
-          last_page: last,
+          last_page: Math.max(1, Math.ceil(rows.length / limit)),
           total: rows.length,
           current_page: page,
           per_page: limit,
-        })
-      }
-      case 'demand/info': {
-        const order = state.orders.get(rec.query.uuid ?? '')
-        return order ? reply(structuredClone(order)) : reply(null, 404, '订单不存在')
-      }
-      case 'demand/order_cancel_pre':
-        return reply(state.cancelPre)
-      case 'demand/order_cancel':
-        return reply(state.cancelReply)
-      case 'demand/pay_order':
-        return reply({ payment: 'alipay', pay: { trade_no: `T-${String(b.uuid)}`, sign: 'signed' } })
-      case 'demand/confirm_order':
-        return reply(null)
-      case 'user/location/get':
-        return reply({ ...state.driverAt })
-      case 'team/add':
-        return reply(null)
-      case 'demand/get_bill': {
-        const bill = state.bills.get(rec.query.uuid ?? '')
-        return bill ? reply(bill) : reply(null, 404, '单据不存在')
-      }
-      case 'demand/add_bill':
-        return reply(null)
-      case 'storage/upload':
-        return reply({ file_url: `/uploads/receipt-${requests.length}.png` })
-      default:
-        return reply(null, 404, '接口不存在')
+        }
+      },
+      'demand/info': ({ query }) => {
+        const order = state.orders.get(query.uuid ?? '')
+        return order ? structuredClone(order) : refuse(404, '订单不存在')
+      },
+      'demand/order_cancel_pre': () => state.cancelPre,
+      'demand/order_cancel': () => state.cancelReply,
+      'demand/pay_order': ({ body }) => ({
+        payment: 'alipay',
+        pay: { trade_no: `T-${String(body?.uuid)}`, sign: 'signed' },
+      }),
+      'demand/confirm_order': () => null,
+      'user/location/get': () => ({ ...state.driverAt }),
+      'team/add': () => null,
+      'demand/get_bill': ({ query }) => state.bills.get(query.uuid ?? '') ?? refuse(404, '单据不存在'),
+      'demand/add_bill': () => null,
+      'storage/upload': () => ({ file_url: `/uploads/receipt-${requests.length}.png` }),
     }
+    if (await serveRoute(routes, path, { body, query: rec.query, req, res }, send)) return
+    reply(null, 404, '接口不存在')
   }
   const backend: Backend = await startBackend(handle, { preflight: JSON_CORS })
   state.url = backend.url

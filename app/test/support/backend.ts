@@ -1,8 +1,10 @@
 // The shared parts of the local test backends on 127.0.0.1: listening on a free port, the
 // cross-origin preflight, request bodies, the `{ code, data, msg }` envelope and the
-// AMap-shaped driving route. Each backend adds its own routes in its handler.
+// AMap-shaped driving route, and the app's endpoints declared by the endpoint map. Each
+// backend adds its own routes in its handler.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { EndpointPath, Endpoints, ReplyOf } from '@tovarin/contract'
 import { afterAll, beforeAll } from 'vitest'
 
 /** One request as a backend saw it. */
@@ -84,6 +86,64 @@ export function sendJson(
 /** The app's reply envelope. */
 export function envelope(code: number, data: unknown, msg: string) {
   return { code, data, msg }
+}
+
+// ---------------------------------------------------------------- routes by endpoint
+
+/** An answer other than success: `{ code, data, msg }` with this code. */
+export class Refusal {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+    readonly data: unknown = null,
+  ) {}
+}
+
+export const refuse = (code: number, msg: string, data: unknown = null) => new Refusal(code, msg, data)
+
+/** A route that wrote its own answer (a dropped connection, an HTML error page). */
+export const ANSWERED = Symbol('answered')
+
+/** What arrived for endpoint `K`: its body as the app sent it (for a GET: nothing) and the query. */
+export interface RouteCall<K extends EndpointPath> {
+  body: (Endpoints[K] extends { body: infer B } ? Partial<B> : never) | undefined
+  query: Record<string, string>
+  req: IncomingMessage
+  res: ServerResponse
+}
+
+export type RouteResult<K extends EndpointPath> = ReplyOf<K> | Refusal | typeof ANSWERED
+
+/**
+ * A backend's app endpoints, keyed by the endpoint map: each route answers with that
+ * endpoint's reply `data` (sent with code 200), a refusal, or its own answer.
+ */
+export type Routes = {
+  [K in EndpointPath]?: (call: RouteCall<K>) => RouteResult<K> | Promise<RouteResult<K>>
+}
+
+/** The endpoint key of a request path: without the API prefix and the leading "/". */
+export function endpointKey(pathname: string): string {
+  return pathname.replace(/^\/api\//, '').replace(/^\//, '')
+}
+
+/**
+ * Answers `key` from `routes` through `send`; false when the backend has no such route
+ * (the caller answers it itself).
+ */
+export async function serveRoute(
+  routes: Routes,
+  key: string,
+  call: Omit<RouteCall<EndpointPath>, 'body'> & { body: unknown },
+  send: (payload: unknown) => void,
+): Promise<boolean> {
+  const route = (routes as Record<string, ((c: typeof call) => unknown) | undefined>)[key]
+  if (!route) return false
+  const result = await route(call)
+  if (result === ANSWERED) return true
+  if (result instanceof Refusal) send(envelope(result.code, result.data, result.msg))
+  else send(envelope(200, result, 'ok'))
+  return true
 }
 
 /** A one-step AMap driving answer through `points` ("lng,lat" each, in order). */
