@@ -1,10 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type RouteOptions,
 } from 'fastify'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -14,7 +16,9 @@ import type { Db } from './db'
 import type { User } from './db/schema'
 import { DomainError, type DomainErrorKind } from './domain/errors'
 import { checkToken } from './domain/tokens'
-import { mapSimulator } from './providers/map/simulator'
+import { mapProvider } from './providers/map'
+import { mapServiceRoutes } from './providers/map/passThrough'
+import { basemapRoutes } from './providers/map/basemap'
 import { answerClientError } from './http/connection'
 import { refuseNul } from './http/guards'
 import { Messages, Refusal } from './http/refusal'
@@ -54,6 +58,8 @@ export interface BuildOptions {
   /** where the log goes (default stdout); tests pass a stream to read it */
   logStream?: NodeJS.WritableStream
   storage?: FileStorage
+  /** told of every route as it is registered (tests sweep all routes with it) */
+  onRoute?: (route: RouteOptions) => void
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024
@@ -137,7 +143,13 @@ function sendRefusal(error: unknown, request: FastifyRequest, reply: FastifyRepl
   return reply.code(200).send(envelope(code, refusal.msg, refusal.data))
 }
 
-export async function buildApp({ settings, db, logStream, storage }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  db,
+  logStream,
+  storage,
+  onRoute,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -151,9 +163,9 @@ export async function buildApp({ settings, db, logStream, storage }: BuildOption
       },
     },
     // one line per request is logResponse's job
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
-    maxParamLength: MAX_PARAM_LENGTH,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     clientErrorHandler: answerClientError,
     // a path that cannot be decoded or a parameter that is too long never reaches routing
@@ -170,6 +182,7 @@ export async function buildApp({ settings, db, logStream, storage }: BuildOption
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
   app.decorateRequest('replyCode', ReplyCode.OK)
+  if (onRoute) app.addHook('onRoute', onRoute)
 
   app.setErrorHandler(sendRefusal)
   app.addHook('preValidation', refuseNul)
@@ -222,9 +235,10 @@ export async function buildApp({ settings, db, logStream, storage }: BuildOption
     { prefix: '/api' },
   )
 
-  // Map service simulator, answering the AMap web-service shapes under /amap (the app's
-  // `mapServiceUrl` in the demo and in tests).
-  await app.register(mapSimulator, { prefix: '/amap' })
+  // The app's map service address (`mapServiceUrl`): the AMap web-service calls under
+  // /amap, passed through to the server's map provider (the simulator in the demo and tests).
+  await app.register(mapServiceRoutes, { prefix: '/amap', provider: mapProvider(settings) })
+  await app.register(basemapRoutes, { prefix: '/amap' })
 
   await app.register(agreementRoutes)
 

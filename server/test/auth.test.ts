@@ -1,4 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  checkLoginAllowed,
+  LOGIN_FAILURE_WINDOW_MS,
+  LOGIN_FAILURES_ALLOWED,
+  loginWaitMs,
+  recordLoginFailure,
+} from '../src/domain/accounts'
 import { createTestApp, type TestApp } from './helpers'
 
 const post = (t: TestApp, url: string, payload: unknown, token?: string) =>
@@ -166,6 +173,73 @@ describe('rate limiting', () => {
         payload: { tel: '13800000001', user_password: 'tovarin2026' },
       })
       expect(other.json().code).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('login back-off per phone number', () => {
+  const tel = '13800000001'
+  const wrong = { tel, user_password: 'wrong-guess' }
+  const right = { tel, user_password: 'tovarin2026' }
+  // every attempt from its own address, so that only the per-number limit can refuse
+  let address = 0
+  const attempt = (t: TestApp, payload: object) =>
+    t.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: `10.0.0.${++address}`, payload })
+  const failures = (t: TestApp) =>
+    t.db.selectFrom('login_failures').selectAll().where('tel', '=', tel).executeTakeFirst()
+
+  it('makes the number wait after five failures, refusing even the right password, until the wait ends', async () => {
+    const t = await createTestApp()
+    try {
+      const codes: number[] = []
+      for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) codes.push((await attempt(t, wrong)).json().code)
+      expect(codes).toEqual(Array(LOGIN_FAILURES_ALLOWED).fill(400))
+      expect((await attempt(t, right)).json()).toEqual({
+        code: 429,
+        data: null,
+        msg: '尝试次数过多，请稍后再试',
+      })
+      // another number is not affected
+      expect((await attempt(t, { tel: '13800000002', user_password: 'tovarin2026' })).json().code).toBe(200)
+
+      // the wait has passed: the right password works and the count is gone
+      await t.db
+        .updateTable('login_failures')
+        .set({ locked_until: new Date(Date.now() - 1000).toISOString() })
+        .where('tel', '=', tel)
+        .execute()
+      expect((await attempt(t, right)).json().code).toBe(200)
+      expect(await failures(t)).toBeUndefined()
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('grows the wait with further failures, and starts anew once the window has passed', async () => {
+    const t = await createTestApp()
+    try {
+      const start = new Date('2026-03-01T08:00:00.000Z')
+      const at = (ms: number) => new Date(start.getTime() + ms)
+      for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) await recordLoginFailure(t.db, tel, at(i * 1000))
+      const firstWait = Date.parse((await failures(t))!.locked_until!) - at(4000).getTime()
+      expect(firstWait).toBe(loginWaitMs(LOGIN_FAILURES_ALLOWED))
+      await expect(checkLoginAllowed(t.db, tel, at(4000 + firstWait - 1))).rejects.toThrow('尝试次数过多')
+      await expect(checkLoginAllowed(t.db, tel, at(4000 + firstWait))).resolves.toBe(true)
+
+      // a sixth failure after the wait doubles it
+      const sixthAt = at(4000 + firstWait)
+      await recordLoginFailure(t.db, tel, sixthAt)
+      expect(Date.parse((await failures(t))!.locked_until!) - sixthAt.getTime()).toBe(2 * firstWait)
+
+      // past the window the count starts again at one, without a wait
+      const later = at(LOGIN_FAILURE_WINDOW_MS + 60_000)
+      await recordLoginFailure(t.db, tel, later)
+      expect(await failures(t)).toMatchObject({ failures: 1, first_failed_at: later.toISOString() })
+      await expect(checkLoginAllowed(t.db, tel, later)).resolves.toBe(true)
+      // the wait never exceeds the window
+      expect(loginWaitMs(100)).toBe(LOGIN_FAILURE_WINDOW_MS)
     } finally {
       await t.close()
     }

@@ -16,6 +16,8 @@ export interface TestApp {
   settings: Settings
   dir: string
   accounts: DemoAccount[]
+  /** every route the app registered, HEAD routes included */
+  routes: { method: string; url: string }[]
   /** everything the server logged so far, one JSON record per line */
   logText(): string
   /** logs in a demo account and returns its access token */
@@ -68,7 +70,15 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const logStream = new PassThrough()
   const chunks: string[] = []
   logStream.on('data', (c: Buffer) => chunks.push(c.toString('utf8')))
-  const app = await buildApp({ settings, db, logStream })
+  const routes: { method: string; url: string }[] = []
+  const app = await buildApp({
+    settings,
+    db,
+    logStream,
+    onRoute: (route) => {
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url })
+    },
+  })
   await app.ready()
 
   return {
@@ -77,6 +87,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     settings,
     dir,
     accounts,
+    routes,
     logText: () => chunks.join(''),
     async login(tel = '13800000001') {
       const res = await app.inject({

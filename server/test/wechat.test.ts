@@ -84,6 +84,17 @@ describe('WeChat login through the sandbox provider', () => {
     })
   })
 
+  it('honours a code only for the client it was handed to', async () => {
+    const code = await codeFor(t, 'wx-demo-bound')
+    const login = (remoteAddress: string) =>
+      t.app
+        .inject({ method: 'POST', url: '/api/user/dev_weixin_login', remoteAddress, payload: { code } })
+        .then((r) => r.json())
+    expect(await login('10.9.9.9')).toMatchObject({ code: 400, msg: '微信授权已失效，请重试' })
+    // the stranger's try did not use it up
+    expect((await login('127.0.0.1')).code).toBe(200)
+  })
+
   it('refuses an expired code', async () => {
     const code = await codeFor(t, 'wx-demo-bound')
     await t.db

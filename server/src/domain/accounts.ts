@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto'
+import { sql } from 'kysely'
 import type { UserRecord } from '@tovarin/contract'
 import type { Db } from '../db'
 import type { NewUser, User } from '../db/schema'
 import type { WechatProfile } from '../providers/wechat/provider'
+import { limited } from './errors'
 import { fenToYuan } from './money'
 import { hashSecret, newSecret } from './tokens'
 
@@ -123,4 +125,64 @@ export async function wechatRelogin(db: Db, uuid: string, reloginSecret: string)
     .where('wechat_identities.user_uuid', '=', uuid)
     .where('wechat_identities.relogin_hash', '=', hashSecret(reloginSecret))
     .executeTakeFirst()
+}
+
+// Password guessing is slowed per phone number as well as per client address: after
+// LOGIN_FAILURES_ALLOWED failures within LOGIN_FAILURE_WINDOW_MS the number waits, each
+// further failure doubling the wait up to the window's length. The wait always ends, and a
+// window that has passed starts the count anew, so the right password is never shut out for good.
+export const LOGIN_FAILURES_ALLOWED = 5
+export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000
+const FIRST_WAIT_MS = 30_000
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试'
+
+/** How long a number waits after its `failures`-th failure in a window (0: not at all). */
+export function loginWaitMs(failures: number): number {
+  if (failures < LOGIN_FAILURES_ALLOWED) return 0
+  return Math.min(LOGIN_FAILURE_WINDOW_MS, FIRST_WAIT_MS * 2 ** (failures - LOGIN_FAILURES_ALLOWED))
+}
+
+/**
+ * Refuses (limited) while `tel` waits after failed logins, before any password is checked.
+ * Answers whether failures are on record, so that a success knows to clear them.
+ */
+export async function checkLoginAllowed(db: Db, tel: string, now = new Date()): Promise<boolean> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select('locked_until')
+    .where('tel', '=', tel)
+    .executeTakeFirst()
+  if (row?.locked_until && row.locked_until > now.toISOString()) throw limited(TOO_MANY_ATTEMPTS)
+  return row !== undefined
+}
+
+/** Counts one failed login of `tel` (one atomic upsert) and starts its wait when due. */
+export async function recordLoginFailure(db: Db, tel: string, now = new Date()): Promise<void> {
+  const at = now.toISOString()
+  const windowStart = new Date(now.getTime() - LOGIN_FAILURE_WINDOW_MS).toISOString()
+  const stale = sql<boolean>`${sql.ref('login_failures.first_failed_at')} < ${windowStart}`
+  const { failures } = await db
+    .insertInto('login_failures')
+    .values({ tel, failures: 1, first_failed_at: at, locked_until: null })
+    .onConflict((oc) =>
+      oc.column('tel').doUpdateSet({
+        failures: sql<number>`case when ${stale} then 1 else ${sql.ref('login_failures.failures')} + 1 end`,
+        first_failed_at: sql<string>`case when ${stale} then ${at} else ${sql.ref('login_failures.first_failed_at')} end`,
+      }),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  const wait = loginWaitMs(Number(failures))
+  if (wait > 0) {
+    await db
+      .updateTable('login_failures')
+      .set({ locked_until: new Date(now.getTime() + wait).toISOString() })
+      .where('tel', '=', tel)
+      .execute()
+  }
+}
+
+/** A successful login forgets the number's failures. */
+export async function clearLoginFailures(db: Db, tel: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('tel', '=', tel).execute()
 }

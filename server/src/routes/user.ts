@@ -1,9 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { findUserByTel, userRecord, wechatRelogin, wechatSignIn } from '../domain/accounts'
+import {
+  checkLoginAllowed,
+  clearLoginFailures,
+  findUserByTel,
+  recordLoginFailure,
+  userRecord,
+  wechatRelogin,
+  wechatSignIn,
+} from '../domain/accounts'
 import { verifyPassword } from '../domain/passwords'
 import { issueToken, revokeToken } from '../domain/tokens'
 import { badRequest, forbidden, ok } from '../http/refusal'
+import { parseDecimal } from '../http/numbers'
 import { validate } from '../http/validate'
 import type { RouteContext } from './context'
 
@@ -45,10 +54,16 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
 
   app.post('/user/login', { config: { public: true, rateLimit: loginLimit } }, async (request) => {
     const body = validate(loginBody, request.body, loginLabels)
+    // counted per number whether an account has it or not, so the refusals read the same
+    const hadFailures = await checkLoginAllowed(db, body.tel)
     const user = await findUserByTel(db, body.tel)
     // verifyPassword does the same work for a missing account, and both failures read the same
     const passwordOk = await verifyPassword(body.user_password, user?.password_hash)
-    if (!user || !passwordOk) throw badRequest(WRONG_LOGIN)
+    if (!user || !passwordOk) {
+      await recordLoginFailure(db, body.tel)
+      throw badRequest(WRONG_LOGIN)
+    }
+    if (hadFailures) await clearLoginFailures(db, body.tel)
     const push: { cid?: string; cid_token?: string; platform?: string } = {}
     if (body.cid !== undefined) push.cid = body.cid
     if (body.cid_token !== undefined) push.cid_token = body.cid_token
@@ -56,7 +71,10 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     if (Object.keys(push).length)
       await db.updateTable('users').set(push).where('uuid', '=', user.uuid).execute()
     const token = await issueToken(db, user.uuid, settings.tokenTtlSeconds)
-    request.log.info({ user: user.uuid, auto: Boolean(Number(body.is_auto ?? 0)) }, 'password login')
+    request.log.info(
+      { user: user.uuid, auto: body.is_auto === true || parseDecimal(body.is_auto) === 1 },
+      'password login',
+    )
     return ok({ ...token, uuid: user.uuid })
   })
 
@@ -70,7 +88,7 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   app.post('/user/dev_weixin_login', { config: { public: true, rateLimit: loginLimit } }, async (request) => {
     const body = validate(weixinLoginBody, request.body, { code: '微信授权码' })
     if (!ctx.wechat) throw forbidden('微信登录暂不可用')
-    const profile = await ctx.wechat.exchangeCode(body.code)
+    const profile = await ctx.wechat.exchangeCode(body.code, request.ip)
     if (!profile) throw badRequest(WECHAT_CODE_INVALID)
     const { user, reloginSecret } = await wechatSignIn(db, profile)
     const token = await issueToken(db, user.uuid, settings.tokenTtlSeconds)
@@ -117,7 +135,8 @@ export async function wechatSandboxRoutes(app: FastifyInstance, ctx: RouteContex
     async (request) => {
       const provider = sandbox()
       const body = validate(identityBody, request.body, { identity: '微信身份' })
-      const code = await provider.authorize(body.identity)
+      // the code is good only for the client that asked for it (the phone then logs in with it)
+      const code = await provider.authorize(body.identity, request.ip)
       if (!code) throw badRequest('参数错误: 微信身份不存在')
       return ok({ code })
     },

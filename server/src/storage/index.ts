@@ -52,7 +52,11 @@ export function uploadNameOf(publicBase: string, address: string): string | null
 }
 
 /** The stored name of one of this server's own uploads that exists, or null. */
-export async function ownUpload(storage: FileStorage, publicBase: string, address: string): Promise<string | null> {
+export async function ownUpload(
+  storage: FileStorage,
+  publicBase: string,
+  address: string,
+): Promise<string | null> {
   const name = uploadNameOf(publicBase, address)
   return name !== null && (await storage.exists(name)) ? name : null
 }

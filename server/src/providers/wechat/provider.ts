@@ -12,6 +12,10 @@ export interface WechatProfile {
  */
 export interface WechatProvider {
   readonly kind: 'sandbox' | 'wechat'
-  /** null when the code is unknown, used or expired */
-  exchangeCode(code: string): Promise<WechatProfile | null>
+  /**
+   * null when the code is unknown, used or expired. `client` is the caller's address: the
+   * sandbox honours a code only for the client it was handed to (WeChat itself checks the
+   * app's secret instead).
+   */
+  exchangeCode(code: string, client: string): Promise<WechatProfile | null>
 }

@@ -45,8 +45,11 @@ export class SandboxWechat implements WechatProvider {
       .executeTakeFirst()
   }
 
-  /** The authorisation step the phone's WeChat app would do: a code for one identity. */
-  async authorize(identity: string, now = new Date()): Promise<string | null> {
+  /**
+   * The authorisation step the phone's WeChat app would do: a code for one identity, which
+   * only `client` (the asking client's address) can exchange.
+   */
+  async authorize(identity: string, client: string, now = new Date()): Promise<string | null> {
     if (!(await this.profileOf(identity))) return null
     const code = randomBytes(24).toString('base64url')
     await this.db
@@ -54,19 +57,22 @@ export class SandboxWechat implements WechatProvider {
       .values({
         code_hash: hashSecret(code),
         identity,
+        client,
         expires_at: new Date(now.getTime() + SANDBOX_CODE_TTL_MS).toISOString(),
       })
       .execute()
     return code
   }
 
-  async exchangeCode(code: string, now = new Date()): Promise<WechatProfile | null> {
+  async exchangeCode(code: string, client: string, now = new Date()): Promise<WechatProfile | null> {
     const codeHash = hashSecret(code)
-    // marking the code used is the check: of two concurrent exchanges only one updates the row
+    // marking the code used is the check: of two concurrent exchanges only one updates the row;
+    // a code presented by another client is not touched, so its owner can still use it
     const marked = await this.db
       .updateTable('wechat_sandbox_codes')
       .set({ used: 1 })
       .where('code_hash', '=', codeHash)
+      .where('client', '=', client)
       .where('used', '=', 0)
       .where('expires_at', '>', now.toISOString())
       .executeTakeFirst()
