@@ -1,4 +1,5 @@
 import { deflateSync } from 'node:zlib'
+import { wgs84ToGcj02 } from '@tovarin/contract'
 import {
   expect,
   type Browser,
@@ -301,26 +302,10 @@ export async function apiSession(
 
 /**
  * A browser position (WGS-84) in the map's coordinates (GCJ-02, the offset datum of maps in
- * mainland China), by the published transform: what the phone app must report for it.
+ * mainland China): what the phone app must report for it.
  */
 export function toMapDatum(p: Position): Position {
-  const a = 6378245.0
-  const ee = 0.006693421622965943
-  const x = p.longitude - 105
-  const y = p.latitude - 35
-  const wave = (s: number) => ((20 * Math.sin(6 * s * Math.PI) + 20 * Math.sin(2 * s * Math.PI)) * 2) / 3
-  let dLat = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x)) + wave(x)
-  dLat += ((20 * Math.sin(y * Math.PI) + 40 * Math.sin((y / 3) * Math.PI)) * 2) / 3
-  dLat += ((160 * Math.sin((y / 12) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30)) * 2) / 3
-  let dLng = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x)) + wave(x)
-  dLng += ((20 * Math.sin(x * Math.PI) + 40 * Math.sin((x / 3) * Math.PI)) * 2) / 3
-  dLng += ((150 * Math.sin((x / 12) * Math.PI) + 300 * Math.sin((x / 30) * Math.PI)) * 2) / 3
-  const radLat = (p.latitude / 180) * Math.PI
-  const magic = 1 - ee * Math.sin(radLat) ** 2
-  const sqrtMagic = Math.sqrt(magic)
-  dLat = (dLat * 180) / (((a * (1 - ee)) / (magic * sqrtMagic)) * Math.PI)
-  dLng = (dLng * 180) / ((a / sqrtMagic) * Math.cos(radLat) * Math.PI)
-  return { longitude: p.longitude + dLng, latitude: p.latitude + dLat }
+  return wgs84ToGcj02(p.longitude, p.latitude)
 }
 
 /** Whether two positions agree to about 1 cm. */

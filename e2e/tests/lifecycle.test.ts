@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import type { Order } from '@tovarin/contract'
+import { OrderStatus, type Order } from '@tovarin/contract'
 import { test, expect } from '../support/fixtures'
 import { DEMO, currentPath, expectToast, loginThroughUi, screenshot, visibleText } from '../support/app'
 import { pageFrame, pageTitle, yuanToFen } from '../support/ordering'
@@ -115,7 +115,7 @@ test.describe('order lifecycle on two phones', () => {
       await test.step('the shipper places and pays an order in Shenzhen', async () => {
         await loginThroughUi(shipper, SHIPPER)
         uuid = await placePaidOrder(shipper)
-        expect((await orderState(server.dataDir, uuid)).status).toBe(2)
+        expect((await orderState(server.dataDir, uuid)).status).toBe(OrderStatus.WAITING_DRIVER)
         await screenshot(shipper, 'lifecycle-01-shipper-paid')
       })
 
@@ -151,10 +151,10 @@ test.describe('order lifecycle on two phones', () => {
         await expectPath(driver, '/pages/order/driver/progress')
 
         const stored = await orderState(server.dataDir, uuid)
-        expect(stored).toMatchObject({ status: 5, driver_uuid: driverAccount.uuid })
+        expect(stored).toMatchObject({ status: OrderStatus.TO_LOADING, driver_uuid: driverAccount.uuid })
         await expect.poll(() => driverOrders.filter((o) => o.data?.uuid === uuid).length).toBeGreaterThan(0)
         const loaded = driverOrders.filter((o) => o.data?.uuid === uuid).at(-1)!.data
-        expect(loaded.status).toBe(5)
+        expect(loaded.status).toBe(OrderStatus.TO_LOADING)
         expect(loaded.status_text.length).toBeGreaterThan(0)
 
         const frame = progressPage(driver)
@@ -249,8 +249,8 @@ test.describe('order lifecycle on two phones', () => {
         expect(((await (await picked).json()) as Envelope).code).toBe(200)
         await expect.poll(() => driverOrders.length).toBeGreaterThan(before)
         const loaded = driverOrders.at(-1)!.data
-        expect(loaded.status).toBe(6)
-        expect((await orderState(server.dataDir, uuid)).status).toBe(6)
+        expect(loaded.status).toBe(OrderStatus.LOADED)
+        expect((await orderState(server.dataDir, uuid)).status).toBe(OrderStatus.LOADED)
         await expect(pageTitle(frame)).toHaveText(loaded.status_text)
 
         const map = frame.locator('.progress__map')
@@ -298,10 +298,10 @@ test.describe('order lifecycle on two phones', () => {
         const success = pageFrame(driver, 'pages/order/driver/success')
         await expect(pageTitle(success)).toHaveText('等待用户确认签收')
         await expect(visibleText(success, '货物已送达，等待客户确认签收')).toBeVisible()
-        expect((await orderState(server.dataDir, uuid)).status).toBe(7)
+        expect((await orderState(server.dataDir, uuid)).status).toBe(OrderStatus.DELIVERED)
         // the progress page underneath has reloaded into its summary
         const delivered = driverOrders.at(-1)!.data
-        expect(delivered.status).toBe(7)
+        expect(delivered.status).toBe(OrderStatus.DELIVERED)
         await expect(pageTitle(progressPage(driver))).toHaveText(delivered.status_text)
         await screenshot(driver, 'lifecycle-08-driver-success')
       })
@@ -337,14 +337,14 @@ test.describe('order lifecycle on two phones', () => {
         await confirmDialog(shipper, '确认收货吗?')
         expect(((await (await confirmed).json()) as Envelope).code).toBe(200)
         await expectPath(shipper, '/pages/order/order')
-        expect((await orderState(server.dataDir, uuid)).status).toBe(11)
+        expect((await orderState(server.dataDir, uuid)).status).toBe(OrderStatus.COMPLETED)
         await screenshot(shipper, 'lifecycle-11-shipper-orders')
       })
 
       await test.step("the driver's wallet grew by exactly the driver's price", async () => {
         const order = await appCall<Order>(driver, 'get', 'demand/info', { uuid })
         expect(order.code).toBe(200)
-        expect(order.data.status).toBe(11)
+        expect(order.data.status).toBe(OrderStatus.COMPLETED)
         const driverPrice = yuanToFen(order.data.driver_price)
         const stored = await orderState(server.dataDir, uuid)
         expect(stored.driver_price_fen).toBe(driverPrice)
@@ -398,7 +398,7 @@ test.describe('order lifecycle on two phones', () => {
       await screenshot(late, 'lifecycle-12-taken-3100')
 
       const stored = await orderState(server.dataDir, uuid)
-      expect(stored.status).toBe(5)
+      expect(stored.status).toBe(OrderStatus.TO_LOADING)
       expect(stored.driver_uuid).toBe((await accountOf(server.dataDir, DRIVER)).uuid)
     } finally {
       await shipperPhone.close()
@@ -467,7 +467,7 @@ test.describe('order lifecycle on two phones', () => {
       await confirmDialog(shipper, '确认收货吗?')
       await expectToast(shipper, '收货成功')
       await expectPath(shipper, '/pages/order/order')
-      expect((await orderState(server.dataDir, uuid)).status).toBe(11)
+      expect((await orderState(server.dataDir, uuid)).status).toBe(OrderStatus.COMPLETED)
     } finally {
       await shipperPhone.close()
     }

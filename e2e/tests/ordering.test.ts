@@ -1,5 +1,5 @@
 import type { Page, Response } from '@playwright/test'
-import type { SendPoint, ReceivePoint } from '@tovarin/contract'
+import { OrderStatus, type SendPoint, type ReceivePoint } from '@tovarin/contract'
 import { test, expect } from '../support/fixtures'
 import { DEMO, currentPath, expectToast, loginThroughUi, screenshot, visibleText } from '../support/app'
 import {
@@ -308,7 +308,7 @@ test.describe('shipper ordering', () => {
       expect(created).toHaveLength(1)
       const order = created[0]
       expect(order.uuid).toBe(placed!.uuid)
-      expect(order.status).toBe(2)
+      expect(order.status).toBe(OrderStatus.WAITING_DRIVER)
       expect(order.std_price_fen).toBe(yuanToFen(shownPrice))
       expect(order.price_fen).toBe(order.std_price_fen)
       expect(order.pass_type).toBe(1)
@@ -385,7 +385,7 @@ test.describe('shipper ordering', () => {
     const created = (await ordersOf(server.dataDir, SHIPPER)).filter((o) => !known.has(o.uuid))
     expect(created).toHaveLength(1)
     expect(created[0].uuid).toBe(reply.data.uuid)
-    expect(created[0].status).toBe(1)
+    expect(created[0].status).toBe(OrderStatus.UNPAID)
 
     // the stops were emptied after the attempt: the home tab asks for them again
     await pageFrame(page, 'pages/order/order').locator('[data-tab="pages/index/index"]').tap()

@@ -1,6 +1,6 @@
 // The map drawing of an order under way (shipper detail and driver progress page): stop
 // markers, the planned route, the distance text and the one driver marker.
-import type { Order, ReceivePoint, SendPoint } from '@tovarin/contract'
+import { OrderStatus, type Order, type ReceivePoint, type SendPoint } from '@tovarin/contract'
 import type { MapCallout, MapMarker, MapPolyline } from '@/map/view'
 import type { DrivingRoute } from '@/map/place'
 import { pathPoints } from '@/map/place'
@@ -133,8 +133,8 @@ export function durationText(seconds: number): string {
 export type DistancePrefix = '司机当前距离' | '当前距离'
 
 function legWord(status: number): string {
-  if (status === 5) return '装货'
-  if (status === 6) return '卸货'
+  if (status === OrderStatus.TO_LOADING) return '装货'
+  if (status === OrderStatus.LOADED) return '卸货'
   return ''
 }
 
@@ -155,8 +155,8 @@ export function distanceText(
 /** The stop the driver heads for: loading stop 0 in status 5, the last unloading stop in 6. */
 export function distanceTarget(order: Maybe<Partial<StopsOrder>>): string | null {
   const status = statusOf(order as Maybe<Pick<Order, 'status'>>)
-  if (status === 5 && order?.sendInfo?.length) return sendPoint(order.sendInfo[0])
-  if (status === 6 && order?.receiveInfo?.length)
+  if (status === OrderStatus.TO_LOADING && order?.sendInfo?.length) return sendPoint(order.sendInfo[0])
+  if (status === OrderStatus.LOADED && order?.receiveInfo?.length)
     return receivePoint(order.receiveInfo[order.receiveInfo.length - 1])
   return null
 }
@@ -175,7 +175,7 @@ export function distanceRouteParams(
 export function stopsCentre(
   order: Partial<StopsOrder>,
 ): { longitude: number | string; latitude: number | string } | null {
-  if (statusOf(order as Pick<Order, 'status'>) === 6) {
+  if (statusOf(order as Pick<Order, 'status'>) === OrderStatus.LOADED) {
     const r = order.receiveInfo?.[0]
     return r ? { longitude: r.receive_address_longitude, latitude: r.receive_address_latitude } : null
   }
