@@ -99,8 +99,8 @@ export interface DemandAddBody {
 export interface CancelPreReply {
   /** 0 = may not be cancelled now */
   can_cancel: number
-  /** yuan retained as a cancellation fee; above 0 means a fee applies */
-  need_money: string
+  /** yuan retained as a cancellation fee; above 0 means a fee applies (a number or its text) */
+  need_money: number | string
 }
 
 export interface CancelReply {
