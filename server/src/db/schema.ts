@@ -53,6 +53,8 @@ export interface WechatSandboxCodesTable {
   identity: string
   expires_at: string
   used: Generated<number>
+  /** address of the client that asked for the code; only that client may exchange it */
+  client: string | null
 }
 
 /** Vehicle types in fitting order (`sort`): the first whose volume holds the goods is chosen. */
@@ -228,6 +230,16 @@ export interface CancellationRulesTable {
   free_minutes: number
 }
 
+/** failed password logins of one phone number (table login_failures) */
+export interface LoginFailuresTable {
+  tel: string
+  /** failures since first_failed_at */
+  failures: number
+  first_failed_at: string
+  /** no attempt for this number is checked before this time */
+  locked_until: string | null
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -248,6 +260,7 @@ export interface Database {
   driver_profiles: DriverProfilesTable
   refunds: RefundsTable
   cancellation_rules: CancellationRulesTable
+  login_failures: LoginFailuresTable
 }
 
 export type User = Selectable<UsersTable>
