@@ -1,13 +1,14 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CITIES, distanceMetres, PLACES, type LngLat } from '../src/providers/map/gazetteer'
-import { mapSimulator, planRoute, reverseGeocode, suggest } from '../src/providers/map/simulator'
+import { mapServiceRoutes } from '../src/providers/map/passThrough'
+import { planRoute, reverseGeocode, SimulatorMapProvider, suggest } from '../src/providers/map/simulator'
 
 let app: FastifyInstance
 
 beforeAll(async () => {
   app = Fastify()
-  await app.register(mapSimulator, { prefix: '/amap' })
+  await app.register(mapServiceRoutes, { prefix: '/amap', provider: new SimulatorMapProvider() })
   await app.ready()
 })
 

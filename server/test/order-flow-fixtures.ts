@@ -6,7 +6,7 @@ import { createUser } from '../src/domain/accounts'
 import { issueToken } from '../src/domain/tokens'
 import type { User } from '../src/db/schema'
 import { multipartBody, realPng, type TestApp } from './helpers'
-import { orderBody } from './ordering-fixtures'
+import { quotedOrderBody } from './ordering-fixtures'
 
 export const HOST = 'tovarin.test:8080'
 
@@ -60,7 +60,7 @@ export async function placeUnpaid(t: TestApp, shipper: Actor, overrides: Record<
     shipper,
     'POST',
     '/api/demand/add',
-    orderBody(overrides),
+    await quotedOrderBody(t, overrides),
   )
   expect(reply.code, reply.msg).toBe(200)
   return reply.data

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus, ReplyCode, type Order } from '@tovarin/contract'
-import { transition } from '../src/domain/orderFlow'
+import { moveOrder } from '../src/domain/orders/statusMachine'
 import { issueToken } from '../src/domain/tokens'
 import { createTestApp, type TestApp } from './helpers'
 import {
@@ -137,7 +137,7 @@ describe('who may move an order, and from which status', () => {
 describe('a move between statuses', () => {
   const move = (uuid: string, from: number, to: number, driverUuid?: string) =>
     t.db.transaction().execute((trx) =>
-      transition(trx, {
+      moveOrder(trx, {
         uuid,
         from,
         to,

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus } from '@tovarin/contract'
 import { businessClock } from '../src/domain/orderNumber'
-import { canMove, checkPickTime, driverPriceFen, routeMeasure, routePoints } from '../src/domain/orders'
+import { checkPickTime, driverPriceFen, routeMeasure, routePoints } from '../src/domain/orders/placing'
+import { canMove } from '../src/domain/orders/statusMachine'
+import { SimulatorMapProvider } from '../src/providers/map'
 import { calcPrice } from '../src/domain/pricing'
 import { createTestApp, type TestApp } from './helpers'
-import { businessDay, orderBody, PLACES, receivePoint, sendPoint } from './ordering-fixtures'
+import { businessDay, orderBody, PLACES, quotedOrderBody, receivePoint, sendPoint } from './ordering-fixtures'
 
 let t: TestApp
 let token: string
@@ -45,8 +47,8 @@ const today = () => {
 }
 
 describe('placing an order', () => {
-  it('stores the order unpaid, priced by the server, with the stops as sent and a payment', async () => {
-    const body = orderBody({ mark: '易碎，轻放', price: 1.23, km: 2 })
+  it('stores the order unpaid at the price the app showed, with the stops as sent and a payment', async () => {
+    const body = await quotedOrderBody(t, { mark: '易碎，轻放' })
     const reply = await place(body)
     expect(reply.code).toBe(200)
     expect(reply.data.uuid).toMatch(/^\d{20}$/)
@@ -60,7 +62,7 @@ describe('placing an order', () => {
       .executeTakeFirstOrThrow()
     // the server's own measure of the route and its own price, whatever the client claimed
     const points = routePoints(1, [PLACES.futian], [PLACES.nanshan])
-    const { km, durationS } = routeMeasure(points)
+    const { km, durationS } = await routeMeasure(new SimulatorMapProvider(), points)
     const tariff = await t.db
       .selectFrom('tariffs')
       .selectAll()
@@ -79,7 +81,7 @@ describe('placing an order', () => {
     expect(order.km).toBe(km)
     expect(order.km).toBeGreaterThan(10)
     expect(order.price_fen).toBe(quote.price_fen)
-    expect(order.price_fen).not.toBe(123)
+    expect(order.price_fen).toBe(Math.round(body.price * 100))
     expect(order.std_price_fen).toBe(order.price_fen)
     expect(order.driver_price_fen).toBe(Math.floor((order.price_fen * 9) / 10))
     expect(order).toMatchObject({
@@ -117,12 +119,11 @@ describe('placing an order', () => {
       status: 'created',
       provider_ref: reply.data.pay.prepayid,
     })
-    expect(t.logText()).toContain('client price differs; server price used')
   })
 
   it('prices a mode-2 order along all unloading stops and a Shanghai order by the municipality', async () => {
     const reply = await place(
-      orderBody({
+      await quotedOrderBody(t, {
         pass_type: 2,
         province: '上海市',
         city: [],
@@ -153,7 +154,8 @@ describe('placing an order', () => {
       .selectAll()
       .where('uuid', '=', reply.data.uuid)
       .executeTakeFirstOrThrow()
-    const { km } = routeMeasure(
+    const { km } = await routeMeasure(
+      new SimulatorMapProvider(),
       routePoints(2, [PLACES.peoplesSquare], [PLACES.lujiazui, PLACES.peoplesSquare]),
     )
     expect(order.km).toBe(km)
@@ -163,12 +165,13 @@ describe('placing an order', () => {
   it('accepts the current hour of today, unpadded date as the home panel sends it', async () => {
     await awayFromHourEnd()
     const now = today()
-    expect((await place(orderBody({ pick_date: now.date, pick_time: now.hour }))).code).toBe(200)
+    const body = await quotedOrderBody(t, { pick_date: now.date, pick_time: now.hour })
+    expect((await place(body)).code).toBe(200)
   })
 
   it('designates a certified driver', async () => {
     const driver = t.accounts.find((a) => a.tel === '13800000002')!
-    const reply = await place(orderBody({ driver_uuid: driver.uuid }))
+    const reply = await place(await quotedOrderBody(t, { driver_uuid: driver.uuid }))
     expect(reply.code).toBe(200)
     const order = await t.db
       .selectFrom('orders')
@@ -219,8 +222,8 @@ describe('refusing a faulty order', () => {
       '请输入正确的用户姓名',
     ],
     [
-      'a sender phone starting 16',
-      () => ({ faInfo: loading({}, { name: '张三', tel: '16812345678' }) }),
+      'a sender phone starting 12',
+      () => ({ faInfo: loading({}, { name: '张三', tel: '12812345678' }) }),
       '请输入正确的电话号码',
     ],
     [

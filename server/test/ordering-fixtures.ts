@@ -1,6 +1,9 @@
 // Small fixtures for the ordering tests: real places in Shenzhen and Shanghai, and builders
 // for stops and order bodies as the phone app sends them.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../src/db'
 import { businessClock } from '../src/domain/orderNumber'
+import { quoteRoute } from '../src/domain/orders/catalog'
 
 export const PLACES = {
   futian: {
@@ -128,4 +131,65 @@ export function orderBody(overrides: Record<string, unknown> = {}) {
     driver_uuid: '',
     ...overrides,
   }
+}
+
+type Stop = Record<string, unknown>
+
+/** "lng,lat" as the app's map client writes a point: at most 6 decimals, shortest form. */
+const appPoint = (lng: unknown, lat: unknown) =>
+  `${Number(Number(lng).toFixed(6))},${Number(Number(lat).toFixed(6))}`
+
+/**
+ * The price the home panel shows for a body, found the way the app finds it: the driving
+ * route from the app's map address (/amap), then the quote of "vehicle/calc_price2" for its
+ * length (asked in-process, so a test's own write budget is not spent on it).
+ */
+export async function appQuote(t: { app: FastifyInstance; db: Db }, body: Record<string, unknown>) {
+  const loading = (body.faInfo as Stop[]).map((s) =>
+    appPoint(s.send_address_longitude, s.send_address_latitude),
+  )
+  const unloading = (body.xieInfo as Stop[]).map((s) =>
+    appPoint(s.receive_address_longitude, s.receive_address_latitude),
+  )
+  const points = body.pass_type === 1 ? [...loading, unloading[0]] : [loading[0], ...unloading]
+  const route = await t.app.inject({
+    method: 'GET',
+    url: '/amap/v3/direction/driving',
+    query: {
+      key: 'demo-key',
+      origin: points[0],
+      destination: points[points.length - 1],
+      ...(points.length > 2 ? { waypoints: points.slice(1, -1).join(';') } : {}),
+      strategy: '2',
+      extensions: 'base',
+      output: 'JSON',
+    },
+  })
+  const path = route.json().route.paths[0]
+  const km = Math.round(Number(path.distance) / 10) / 100
+  const total = (field: string) =>
+    (body.faInfo as Stop[]).reduce((sum, s) => sum + (Number(s[field]) || 0), 0)
+  const first = (body.faInfo as Stop[])[0]
+  const quote = await quoteRoute(t.db, {
+    type: 'vehicle',
+    typeId: Number(body.demand_id),
+    province: String(first.province),
+    city: first.city,
+    km,
+    weightKg: total('goods_weight'),
+    volumeM3: total('goods_volume'),
+    durationS: Number(path.duration),
+    hour: Number(body.pick_time),
+  })
+  return { km, price: quote.price }
+}
+
+/** A valid "demand/add" body carrying the price the app would have shown for it. */
+export async function quotedOrderBody(
+  t: { app: FastifyInstance; db: Db },
+  overrides: Record<string, unknown> = {},
+) {
+  const body = orderBody(overrides)
+  const { km, price } = await appQuote(t, body)
+  return { ...body, km, price }
 }

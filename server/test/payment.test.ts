@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus } from '@tovarin/contract'
 import { paymentProviders } from '../src/providers/payment'
 import { createTestApp, type TestApp } from './helpers'
-import { orderBody } from './ordering-fixtures'
+import { orderBody, quotedOrderBody } from './ordering-fixtures'
 
 let t: TestApp
 let token: string
@@ -26,10 +26,10 @@ async function placeOrder(payment: 'wxpay' | 'alipay'): Promise<Placed> {
     method: 'POST',
     url: '/api/demand/add',
     headers: { token },
-    payload: orderBody({ payment }),
+    payload: await quotedOrderBody(t, { payment }),
   })
   const body = res.json()
-  expect(body.code).toBe(200)
+  expect(body.code, body.msg).toBe(200)
   const ref =
     payment === 'wxpay'
       ? body.data.pay.prepayid
@@ -180,31 +180,20 @@ describe.each(['wxpay', 'alipay'] as const)('paying through the %s sandbox', (pr
     expect(state.payment.status).toBe('created')
   })
 
-  it('refuses to pay a cancelled payment, through the cashier and by a notification', async () => {
+  it('closes a cancelled trade at the cashier, and refunds it when its money comes all the same', async () => {
     const placed = await placeOrder(provider)
     expect(await cashier(provider, placed.ref, '/cancel')).toMatchObject({ code: 200 })
     expect((await cashier(provider, placed.ref, '/confirm')).code).toBe(400)
-    expect(accepted(provider, await notify(provider, noticeFor(provider, placed)))).toBe(false)
+    expect((await orderState(placed.uuid)).payment.status).toBe('cancelled')
+    // the payer's money arrived anyway: paying the order is still right, as it awaits payment
+    expect(accepted(provider, await notify(provider, noticeFor(provider, placed)))).toBe(true)
     const state = await orderState(placed.uuid)
-    expect(state.status).toBe(OrderStatus.UNPAID)
-    expect(state.payment.status).toBe('cancelled')
+    expect(state.status).toBe(OrderStatus.WAITING_DRIVER)
+    expect(state.payment.status).toBe('paid')
   })
 })
 
 describe('payments and cancelled orders', () => {
-  it('refuses the money of an order that was cancelled meanwhile and keeps the payment open', async () => {
-    const placed = await placeOrder('wxpay')
-    await t.db
-      .updateTable('orders')
-      .set({ status: OrderStatus.CANCELLED_UNPAID })
-      .where('uuid', '=', placed.uuid)
-      .execute()
-    expect(accepted('wxpay', await notify('wxpay', noticeFor('wxpay', placed)))).toBe(false)
-    const state = await orderState(placed.uuid)
-    expect(state.status).toBe(OrderStatus.CANCELLED_UNPAID)
-    expect(state.payment.status).toBe('created')
-  })
-
   it('accepts WeChat Pay notifications in its XML form and answers in XML', async () => {
     const placed = await placeOrder('wxpay')
     const fields = noticeFor('wxpay', placed)
@@ -226,7 +215,7 @@ describe('payments and cancelled orders', () => {
       method: 'POST',
       url: '/api/demand/add',
       headers: { token },
-      payload: orderBody(),
+      payload: await quotedOrderBody(t),
     })
     const pay = res.json().data.pay as Record<string, string>
     expect(Object.keys(pay).sort()).toEqual([
@@ -248,7 +237,7 @@ describe('payments and cancelled orders', () => {
       method: 'POST',
       url: '/api/demand/add',
       headers: { token },
-      payload: orderBody({ payment: 'alipay' }),
+      payload: await quotedOrderBody(t, { payment: 'alipay' }),
     })
     const info = res.json().data.pay as string
     const fields = Object.fromEntries(new URLSearchParams(info))

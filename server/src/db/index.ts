@@ -18,6 +18,7 @@ import * as m0001 from './migrations/0001_accounts'
 import * as m0002 from './migrations/0002_wechat_sandbox'
 import * as m0003 from './migrations/0003_ordering'
 import * as m0004 from './migrations/0004_order_flow'
+import * as m0005 from './migrations/0005_refunds_per_trade'
 import * as m0006 from './migrations/0006_login_limits'
 
 export type Db = Kysely<Database>
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0002_wechat_sandbox': m0002,
   '0003_ordering': m0003,
   '0004_order_flow': m0004,
+  '0005_refunds_per_trade': m0005,
   '0006_login_limits': m0006,
 }
 

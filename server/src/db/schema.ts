@@ -211,14 +211,24 @@ export interface DriverProfilesTable {
   avatar: Generated<string>
 }
 
-/** The money returned to the shipper of a cancelled paid order. */
+/**
+ * Money returned for a trade: the price (less the fee) of a cancelled paid order, or the
+ * whole of a trade paid when its order no longer awaited payment. One refund per trade.
+ */
 export interface RefundsTable {
   id: Generated<number>
   order_uuid: string
   trade_no: string
   amount_fen: number
   fee_fen: number
+  /** cancelled: the order was cancelled after payment; not_payable: a trade paid too late */
+  reason: 'cancelled' | 'not_payable'
+  /** pending until the provider confirmed the refund */
+  status: 'pending' | 'done'
+  /** the provider's reference of the refund */
+  provider_ref: string | null
   created: string
+  done: string | null
 }
 
 /** The fee of cancelling an order in a status: a fixed fee or a share of the price. */

@@ -1,10 +1,13 @@
 import { randomInt } from 'node:crypto'
+import formbody from '@fastify/formbody'
 import type { FastifyInstance } from 'fastify'
+import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser'
 import { z } from 'zod'
 import type { PaymentMethod, SandboxTradeInfo } from '@tovarin/contract'
+import { invalid } from '../domain/errors'
 import { fenToYuan } from '../domain/money'
-import { applyPaidNotice } from '../domain/orders'
-import { badRequest, forbidden, notFound, ok } from '../http/refusal'
+import { applyPaidNotice, closeTrade, findTradeByRef, PaymentMessages } from '../domain/orders/payments'
+import { forbidden, ok } from '../http/refusal'
 import { validate } from '../http/validate'
 import { paymentProviders } from '../providers/payment'
 import type { RouteContext } from './context'
@@ -13,14 +16,29 @@ const providerParam = z.enum(['wxpay', 'alipay'])
 const tradeParams = z.object({ provider: providerParam, tradeNo: z.string().trim().min(1).max(64) })
 const tradeLabels = { provider: '支付方式', tradeNo: '交易号' }
 
-/** A flat `<xml><key>value</key>…</xml>` document, as WeChat Pay v2 sends it. */
-function parseFlatXml(text: string): Record<string, string> {
+/** Notices are a few hundred bytes; anything near this is not one. */
+const NOTICE_BODY_LIMIT = 64 * 1024
+
+const xmlParser = new XMLParser({ ignoreAttributes: true, parseTagValue: false, processEntities: true })
+const xmlBuilder = new XMLBuilder({ cdataPropName: '__cdata' })
+
+/**
+ * The fields of a WeChat Pay v2 notice, `<xml><key>value</key>…</xml>` with CDATA values.
+ * Malformed XML and documents with a DOCTYPE (entity definitions) give no fields.
+ */
+function noticeFields(text: string): Record<string, string> {
+  if (/<!DOCTYPE|<!ENTITY/i.test(text) || XMLValidator.validate(text) !== true) return {}
+  const root = (xmlParser.parse(text) as { xml?: unknown }).xml
+  if (!root || typeof root !== 'object') return {}
   const fields: Record<string, string> = {}
-  const body = /<xml>([\s\S]*)<\/xml>/.exec(text)?.[1] ?? ''
-  for (const m of body.matchAll(/<([A-Za-z_][\w]*)>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1>/g)) {
-    fields[m[1]] = m[2] ?? m[3] ?? ''
-  }
+  for (const [key, value] of Object.entries(root)) if (typeof value === 'string') fields[key] = value
   return fields
+}
+
+function wechatXml(fields: Record<string, string>): string {
+  return xmlBuilder.build({
+    xml: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, { __cdata: v }])),
+  }) as string
 }
 
 const digits = (n: number) => Array.from({ length: n }, () => String(randomInt(10))).join('')
@@ -28,14 +46,15 @@ const digits = (n: number) => Array.from({ length: n }, () => String(randomInt(1
 /** Provider-facing notifications: `/pay/notify/:provider`, answered in the provider's own words. */
 export async function paymentNotifyRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const providers = paymentProviders(ctx.settings)
+  const deps = { db: ctx.db, timeZone: ctx.settings.businessTz, providers }
 
-  // Alipay posts form fields, WeChat Pay XML; both only within this plugin
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_req, body, done) => {
-    done(null, { __xml: true, ...parseFlatXml(String(body)) })
-  })
+  // Alipay posts form fields, WeChat Pay XML; both parsers only within this plugin
+  await app.register(formbody, { bodyLimit: NOTICE_BODY_LIMIT })
+  app.addContentTypeParser(
+    ['text/xml', 'application/xml'],
+    { parseAs: 'string', bodyLimit: NOTICE_BODY_LIMIT },
+    (_req, body, done) => done(null, { __xml: true, ...noticeFields(String(body)) }),
+  )
 
   app.post('/pay/notify/:provider', { config: { public: true } }, async (request, reply) => {
     const name = providerParam.safeParse((request.params as { provider?: unknown }).provider)
@@ -48,10 +67,7 @@ export async function paymentNotifyRoutes(app: FastifyInstance, ctx: RouteContex
       const ack = provider.acknowledge(accepted, reason)
       if (asXml && provider.name === 'wxpay') {
         const parsed = JSON.parse(ack.body) as Record<string, string>
-        const xml = `<xml>${Object.entries(parsed)
-          .map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`)
-          .join('')}</xml>`
-        return reply.code(200).type('application/xml; charset=utf-8').send(xml)
+        return reply.code(200).type('application/xml; charset=utf-8').send(wechatXml(parsed))
       }
       return reply.code(200).type(ack.contentType).send(ack.body)
     }
@@ -61,7 +77,7 @@ export async function paymentNotifyRoutes(app: FastifyInstance, ctx: RouteContex
       request.log.warn({ provider: provider.name, reason: check.reason }, 'payment notification refused')
       return answer(false, check.reason)
     }
-    const outcome = await applyPaidNotice(ctx.db, provider.name, check, ctx.settings.businessTz)
+    const outcome = await applyPaidNotice(deps, provider, check, request.log)
     if (!outcome.ok) {
       request.log.warn(
         { provider: provider.name, tradeNo: check.tradeNo, reason: outcome.reason },
@@ -69,10 +85,13 @@ export async function paymentNotifyRoutes(app: FastifyInstance, ctx: RouteContex
       )
       return answer(false, outcome.reason)
     }
-    request.log.info(
-      { provider: provider.name, tradeNo: check.tradeNo, order: outcome.orderUuid, changed: outcome.changed },
-      outcome.changed ? 'order paid' : 'repeated payment notification',
-    )
+    const logged = { provider: provider.name, tradeNo: check.tradeNo, order: outcome.orderUuid }
+    if (outcome.result === 'paid') request.log.info(logged, 'order paid')
+    else if (outcome.result === 'refunded')
+      request.log.warn(logged, 'trade paid for an order not awaiting payment; refunded')
+    else request.log.info(logged, 'repeated payment notification')
+    // a refund still owed is asked again when the provider delivers the notice again
+    if (!outcome.settled) return answer(false, 'refund pending')
     return answer(true)
   })
 }
@@ -82,16 +101,9 @@ export async function paymentSandboxRoutes(app: FastifyInstance, ctx: RouteConte
   const { db, settings } = ctx
   const sandbox = paymentProviders(settings).sandbox
 
-  const findTrade = async (provider: PaymentMethod, ref: string) => {
+  const findTrade = (provider: PaymentMethod, ref: string) => {
     if (!sandbox) throw forbidden('沙箱支付仅在测试环境可用')
-    const payment = await db
-      .selectFrom('payments')
-      .selectAll()
-      .where('provider', '=', provider)
-      .where('provider_ref', '=', ref)
-      .executeTakeFirst()
-    if (!payment) throw notFound('交易不存在')
-    return payment
+    return findTradeByRef(db, provider, ref)
   }
 
   app.get('/sandbox/pay/:provider/:tradeNo', { config: { public: true } }, async (request) => {
@@ -109,7 +121,7 @@ export async function paymentSandboxRoutes(app: FastifyInstance, ctx: RouteConte
     const params = validate(tradeParams, request.params, tradeLabels)
     const payment = await findTrade(params.provider, params.tradeNo)
     if (payment.status === 'cancelled' || payment.status === 'refunded')
-      throw badRequest('交易已关闭，请重新发起支付')
+      throw invalid(PaymentMessages.tradeClosed)
     const notice = {
       tradeNo: payment.trade_no,
       amountFen: payment.amount_fen,
@@ -136,7 +148,7 @@ export async function paymentSandboxRoutes(app: FastifyInstance, ctx: RouteConte
         : res.body.trim() === 'success'
     if (!accepted) {
       request.log.warn({ tradeNo: payment.trade_no, status: res.statusCode }, 'sandbox payment not accepted')
-      throw badRequest('支付失败，订单已无法支付')
+      throw invalid('支付失败，订单已无法支付')
     }
     return ok({ paid: true })
   })
@@ -144,13 +156,7 @@ export async function paymentSandboxRoutes(app: FastifyInstance, ctx: RouteConte
   app.post('/sandbox/pay/:provider/:tradeNo/cancel', { config: { public: true } }, async (request) => {
     const params = validate(tradeParams, request.params, tradeLabels)
     const payment = await findTrade(params.provider, params.tradeNo)
-    if (payment.status === 'paid') throw badRequest('交易已支付，无法取消')
-    await db
-      .updateTable('payments')
-      .set({ status: 'cancelled' })
-      .where('trade_no', '=', payment.trade_no)
-      .where('status', '=', 'created')
-      .execute()
+    await closeTrade(db, payment.trade_no)
     return ok({ cancelled: true })
   })
 }

@@ -18,6 +18,8 @@ export const REFUSALS = {
   INVALID_USER_KEY: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' },
   INVALID_PARAMS: { status: '0', info: 'INVALID_PARAMS', infocode: '20000' },
   MISSING_REQUIRED_PARAMS: { status: '0', info: 'MISSING_REQUIRED_PARAMS', infocode: '20001' },
+  /** what our pass-through answers when no map service can be reached */
+  SERVICE_NOT_AVAILABLE: { status: '0', info: 'SERVICE_NOT_AVAILABLE', infocode: '10002' },
 } satisfies Record<string, AmapStatus>
 
 export type Refusal = (typeof REFUSALS)[keyof typeof REFUSALS]
@@ -47,7 +49,10 @@ export function param(query: Query, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined
 }
 
-/** Any non-empty key is accepted by the simulator; a missing one is refused as AMap does. */
+/**
+ * A caller of our map address presents a key as it would to the service; any non-empty one
+ * passes (the key used upstream is the server's own), a missing one is refused as AMap does.
+ */
 export function requireKey(query: Query): void {
   const key = param(query, 'key')
   if (!key || !key.trim()) throw new AmapRefusal(REFUSALS.INVALID_USER_KEY)

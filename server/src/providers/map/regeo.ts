@@ -21,7 +21,6 @@ import {
   parsePoint,
   pointText,
   REFUSALS,
-  requireKey,
   textOrEmpty,
   type Empty,
   type Query,
@@ -195,7 +194,6 @@ export function reverseGeocode(point: LngLat, options: RegeoOptions = {}): Regeo
 /** GET /v3/geocode/regeo */
 export function regeoReply(query: Query) {
   return answer(() => {
-    requireKey(query)
     const point = parsePoint(param(query, 'location'))
     const extensions = param(query, 'extensions') ?? 'base'
     if (extensions !== 'base' && extensions !== 'all') throw new AmapRefusal(REFUSALS.INVALID_PARAMS)

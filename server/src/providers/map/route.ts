@@ -12,7 +12,6 @@ import {
   parsePoint,
   pointText,
   REFUSALS,
-  requireKey,
   type Empty,
   type Query,
   type Text,
@@ -268,7 +267,6 @@ export function parseWaypoints(text: string | undefined): LngLat[] {
 /** GET /v3/direction/driving */
 export function drivingReply(query: Query) {
   return answer(() => {
-    requireKey(query)
     const origin = parsePoint(param(query, 'origin'))
     const destination = parsePoint(param(query, 'destination'))
     const waypoints = parseWaypoints(param(query, 'waypoints'))

@@ -1,8 +1,7 @@
-// The offline stand-in for the AMap web service (v3), mounted under /amap. It answers
-// from the built-in gazetteer with the service's own reply shapes.
+// The offline stand-in for the AMap web service (v3): answers from the built-in gazetteer
+// with the service's own reply shapes. The default map provider outside production.
 
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Query } from './amap'
+import type { MapProvider, MapQuery } from './provider'
 import { regeoReply } from './regeo'
 import { drivingReply } from './route'
 import { inputtipsReply } from './tips'
@@ -11,17 +10,18 @@ export { reverseGeocode, regeoReply } from './regeo'
 export { planRoute, drivingReply, parseWaypoints } from './route'
 export { suggest, inputtipsReply } from './tips'
 
-function send(reply: FastifyReply, body: unknown) {
-  // The real service is called straight from the phone app, across origins.
-  return reply.header('access-control-allow-origin', '*').type('application/json;charset=UTF-8').send(body)
-}
+export class SimulatorMapProvider implements MapProvider {
+  readonly name = 'simulator' as const
 
-export async function mapSimulator(app: FastifyInstance): Promise<void> {
-  app.get('/v3/geocode/regeo', async (request, reply) => send(reply, regeoReply(request.query as Query)))
-  app.get('/v3/direction/driving', async (request, reply) =>
-    send(reply, drivingReply(request.query as Query)),
-  )
-  app.get('/v3/assistant/inputtips', async (request, reply) =>
-    send(reply, inputtipsReply(request.query as Query)),
-  )
+  async regeo(query: MapQuery) {
+    return regeoReply(query)
+  }
+
+  async drivingRoute(query: MapQuery) {
+    return drivingReply(query)
+  }
+
+  async inputTips(query: MapQuery) {
+    return inputtipsReply(query)
+  }
 }

@@ -20,7 +20,6 @@ import {
   parsePoint,
   pointText,
   REFUSALS,
-  requireKey,
   type Query,
   type Text,
 } from './amap'
@@ -135,7 +134,6 @@ export function suggest(keywords: string, options: TipOptions = {}): Tip[] {
 /** GET /v3/assistant/inputtips */
 export function inputtipsReply(query: Query) {
   return answer(() => {
-    requireKey(query)
     const keywords = param(query, 'keywords')
     if (keywords === undefined) throw new AmapRefusal(REFUSALS.MISSING_REQUIRED_PARAMS)
     const locationText = param(query, 'location')

@@ -30,9 +30,20 @@ export interface Acknowledgement {
   body: string
 }
 
+export interface RefundResult {
+  /** the provider's reference of the refund */
+  refundRef: string
+}
+
+/**
+ * One payment provider. `createPayment` and `refund` call the provider (over the network for
+ * a real one): never call them inside a database transaction.
+ */
 export interface PaymentProvider {
   readonly name: PaymentMethod
-  createPayment(request: PaymentRequest): CreatedPayment
+  createPayment(request: PaymentRequest): Promise<CreatedPayment>
+  /** returns `amountFen` of a paid trade to the payer; rejects when the provider refuses */
+  refund(tradeNo: string, amountFen: number): Promise<RefundResult>
   verifyNotification(body: unknown): NotificationCheck
   acknowledge(accepted: boolean, reason?: string): Acknowledgement
 }

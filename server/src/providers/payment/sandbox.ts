@@ -7,6 +7,7 @@ import type {
   PaidNotice,
   PaymentProvider,
   PaymentRequest,
+  RefundResult,
 } from './provider'
 import { canonical, hmacBase64, hmacHex, sameSignature } from './signing'
 
@@ -38,7 +39,7 @@ export class SandboxWxpay implements PaymentProvider {
     return hmacHex(this.key, `${canonical(params, ['sign'])}&key=${this.key}`)
   }
 
-  createPayment(request: PaymentRequest) {
+  async createPayment(request: PaymentRequest) {
     // WeChat answers the unified order with a prepay id; the app pays with these parameters
     const prepayid = `wx${request.tradeNo.replace(/\D/g, '')}${randomBytes(5).toString('hex')}`
     const params: Record<string, string> = {
@@ -50,6 +51,13 @@ export class SandboxWxpay implements PaymentProvider {
       timestamp: String(Math.floor(Date.now() / 1000)),
     }
     return { pay: { ...params, sign: this.sign(params) }, providerRef: prepayid }
+  }
+
+  /** The sandbox takes every refund of a known amount; WeChat numbers refunds with an id of its own. */
+  async refund(tradeNo: string, amountFen: number): Promise<RefundResult> {
+    if (!Number.isSafeInteger(amountFen) || amountFen <= 0)
+      throw new RangeError(`bad refund amount ${amountFen}`)
+    return { refundRef: `50${tradeNo.replace(/\D/g, '')}${randomBytes(4).toString('hex')}` }
   }
 
   /** The body WeChat posts to the notification address once the trade is paid. */
@@ -107,7 +115,7 @@ export class SandboxAlipay implements PaymentProvider {
     return `${c.year}-${pad(c.month)}-${pad(c.day)} ${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`
   }
 
-  createPayment(request: PaymentRequest) {
+  async createPayment(request: PaymentRequest) {
     const params: Record<string, string> = {
       app_id: ALIPAY_APP_ID,
       biz_content: JSON.stringify({
@@ -129,6 +137,13 @@ export class SandboxAlipay implements PaymentProvider {
       .map((k) => `${k}=${encodeURIComponent(params[k])}`)
     pairs.push(`sign=${encodeURIComponent(sign)}`)
     return { pay: pairs.join('&'), providerRef: request.tradeNo }
+  }
+
+  /** The sandbox takes every refund of a known amount; Alipay answers with its trade number. */
+  async refund(tradeNo: string, amountFen: number): Promise<RefundResult> {
+    if (!Number.isSafeInteger(amountFen) || amountFen <= 0)
+      throw new RangeError(`bad refund amount ${amountFen}`)
+    return { refundRef: `R${tradeNo}${randomBytes(4).toString('hex')}` }
   }
 
   /** The form fields Alipay posts to the notification address once the trade is paid. */

@@ -6,24 +6,31 @@ import type {
   ReceivePoint,
   SendPoint,
 } from '@tovarin/contract'
-import type { Db } from '../db'
-import type { OrderRow } from '../db/schema'
-import { fenToYuan } from './money'
-import { businessDateTime } from './orderNumber'
-import { STATUS_TEXT } from './orders'
+import type { z } from 'zod'
+import type { Db } from '../../db'
+import type { OrderRow } from '../../db/schema'
+import { fenToYuan } from '../money'
+import { businessDateTime } from '../orderNumber'
+import { statusText } from './statusMachine'
+import { receivePointSchema, sendPointSchema } from './stops'
 
-/** The label of a status as every order screen shows it. */
-export function statusText(status: number): string {
-  return STATUS_TEXT[status] ?? '未知状态'
-}
-
-function stops<T>(json: string): T[] {
+/**
+ * The stored stops, read through the same schema they were stored with: a row written
+ * before stops were checked field by field still shows only the known fields, and an entry
+ * that is not a stop at all is left out.
+ */
+function stops<T>(json: string, schema: z.ZodType): T[] {
+  let parsed: unknown
   try {
-    const parsed: unknown = JSON.parse(json)
-    return Array.isArray(parsed) ? (parsed as T[]) : []
+    parsed = JSON.parse(json)
   } catch {
     return []
   }
+  if (!Array.isArray(parsed)) return []
+  return parsed.flatMap((entry) => {
+    const stop = schema.safeParse(entry)
+    return stop.success ? [stop.data as T] : []
+  })
 }
 
 interface DriverCard {
@@ -95,8 +102,8 @@ export async function orderViews(db: Db, rows: OrderRow[], timeZone: string): Pr
       status: row.status,
       status_text: statusText(row.status),
       pass_type: row.pass_type as PassType,
-      sendInfo: stops<SendPoint>(row.send_info),
-      receiveInfo: stops<ReceivePoint>(row.receive_info),
+      sendInfo: stops<SendPoint>(row.send_info, sendPointSchema),
+      receiveInfo: stops<ReceivePoint>(row.receive_info, receivePointSchema),
       vehicle_name: row.vehicle_name,
       vehicle_types: [],
       pick_date: row.pick_date,
