@@ -108,7 +108,7 @@ describe('base map of the simulator', () => {
     }
   })
 
-  it('links neighbouring places with unnamed minor roads that stay inside their city', async () => {
+  it('links neighbouring places with a grid of unnamed minor roads that stay inside their city', async () => {
     const map = await fetchBasemap()
     const roads = map.features.filter((f) => f.properties.kind === 'road')
     const minor = roads.filter((f) => f.properties.kind === 'road' && f.properties.rank === 'minor')
@@ -118,9 +118,15 @@ describe('base map of the simulator', () => {
       expect(points.length).toBeGreaterThanOrEqual(2)
       expect(CITIES.some((c) => points.every((p) => inside(p, c.bbox)))).toBe(true)
     }
-    // a minor road bends like a street, it is not a straight chord
-    const bent = minor.map(linePoints).filter((points) => points.length > 3)
-    expect(bent.length).toBe(minor.length)
+    // minor roads run as a street grid: each stretch east-west or north-south
+    for (const road of minor) {
+      const points = linePoints(road)
+      for (let i = 1; i < points.length; i++) {
+        const level = points[i].lat === points[i - 1].lat
+        const upright = points[i].lng === points[i - 1].lng
+        expect(level || upright).toBe(true)
+      }
+    }
   })
 
   it('keeps to a bounding box when asked for one, and refuses a box that is not one', async () => {

@@ -158,15 +158,9 @@ export function basemapLayers(data: BasemapCollection): L.LayerGroup {
     const points = road.geometry.coordinates.map(toLatLng)
     if (points.length < 2) continue
     const rank = road.properties.rank
-    const common = { renderer, interactive: false, lineJoin: 'round' as const, lineCap: 'round' as const }
+    const common = { renderer, interactive: false, lineJoin: 'round' as const, lineCap: 'butt' as const }
     if (rank === 'main') {
-      L.polyline(points, {
-        ...common,
-        color: '#dedad2',
-        weight: 7,
-        className: 'map-view__road-casing',
-      }).addTo(group)
-      L.polyline(points, { ...common, color: '#ffffff', weight: 5, className: 'map-view__road--main' }).addTo(
+      L.polyline(points, { ...common, color: '#d9d4ca', weight: 4, className: 'map-view__road--main' }).addTo(
         group,
       )
       if (road.properties.name) {
@@ -176,8 +170,8 @@ export function basemapLayers(data: BasemapCollection): L.LayerGroup {
     } else {
       L.polyline(points, {
         ...common,
-        color: '#e6e3dc',
-        weight: 2.5,
+        color: '#e3dfd6',
+        weight: 2,
         className: 'map-view__road--minor',
       }).addTo(group)
     }

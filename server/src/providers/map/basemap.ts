@@ -1,12 +1,11 @@
 // What the offline map simulator knows, served as a light base map for the phone app's map
 // view when no tile source is configured: city and district names, known places and road
 // lines, as GeoJSON. The gazetteer has no road network, so the roads are derived: every
-// street named by two or more places becomes a main road through them, and neighbouring
-// places are linked by minor roads shaped like the simulator's own driving routes.
+// street named by two or more places becomes a main road through them (a street known from
+// one place a short stretch), and neighbouring places are linked by a grid of minor roads.
 
 import type { FastifyInstance } from 'fastify'
 import { CITIES, distanceMetres, PLACES, type City, type LngLat, type Place } from './gazetteer'
-import { planRoute } from './route'
 
 /** [minLng, minLat, maxLng, maxLat] */
 export type Bbox = [number, number, number, number]
@@ -138,7 +137,10 @@ function streetRoads(street: string, places: Place[]): LngLat[][] {
   })
 }
 
-/** Minor roads between each place and its nearest neighbours, bent like the simulator's routes. */
+/**
+ * Minor roads between each place and its nearest neighbours, laid out as a street grid: east
+ * or west first, then north or south (which first, the pair decides), like city blocks.
+ */
 function linkRoads(places: Place[]): LngLat[][] {
   const seen = new Set<string>()
   const lines: LngLat[][] = []
@@ -153,17 +155,9 @@ function linkRoads(places: Place[]): LngLat[][] {
       const key = [place.id, other.id].sort().join('|')
       if (seen.has(key)) continue
       seen.add(key)
-      const steps = planRoute([place, other], 2).paths[0].steps
-      const points = steps.flatMap((step, i) =>
-        step.polyline
-          .split(';')
-          .slice(i === 0 ? 0 : 1)
-          .map((pair) => {
-            const [lng, lat] = pair.split(',').map(Number)
-            return { lng, lat }
-          }),
-      )
-      lines.push(points)
+      const corner =
+        hashText(key) % 2 === 0 ? { lng: other.lng, lat: place.lat } : { lng: place.lng, lat: other.lat }
+      lines.push([place, corner, other])
     }
   }
   return lines
