@@ -69,7 +69,7 @@ export function basemapDetail(zoom: number): BasemapDetail {
     cities: zoom <= 10,
     districts: zoom >= 10 && zoom <= 15,
     mainRoads: zoom >= 10,
-    minorRoads: zoom >= 12,
+    minorRoads: zoom >= 11,
     roadNames: zoom >= 14,
     places: zoom >= 13,
     placeNames: zoom >= 15,

@@ -114,6 +114,8 @@ export const CLUSTER_FROM = 10
 
 /** Gap between a callout and the edge of the map, in px. */
 export const CALLOUT_MARGIN = 4
+/** However far a callout shifts, it overlaps its marker's icon by at least this much, in px. */
+export const CALLOUT_HOLD = 6
 
 export interface CalloutRoom {
   /** the marker icon's box in map pixels */
@@ -144,7 +146,9 @@ export function placeCallout(room: CalloutRoom): CalloutPlace {
   let shiftX = 0
   if (width > mapWidth - 2 * m || left < m) shiftX = m - left
   else if (left + width > mapWidth - m) shiftX = mapWidth - m - (left + width)
-  return { side, shiftX }
+  // the callout keeps overlapping its marker: the one of a marker out of sight stays out too
+  const reach = Math.max(0, (width + icon.right - icon.left) / 2 - CALLOUT_HOLD)
+  return { side, shiftX: Math.max(-reach, Math.min(reach, shiftX)) }
 }
 
 /** Room around the fitted points, in px: more at the top, where the callouts stand. */
