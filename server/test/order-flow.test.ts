@@ -239,6 +239,41 @@ describe('the order as the screens read it', () => {
     expect((await call(t, driver, 'POST', '/api/demand/driver_call_user', { uuid: unpaid })).code).toBe(403)
   })
 
+  describe('an unpaid order designated to a driver reads as nothing to that driver', () => {
+    let unpaid: string
+    beforeAll(async () => {
+      unpaid = await designatedOrder(false)
+    })
+    it.each<[string, 'GET' | 'POST', string]>([
+      ['the order', 'GET', '/api/demand/info'],
+      ['the receipt', 'GET', '/api/demand/get_bill'],
+      ['the shipper phone', 'POST', '/api/demand/driver_call_user'],
+    ])('refuses %s', async (_case, method, url) => {
+      const reply = await call(t, driver, method, url, { uuid: unpaid })
+      expect(reply.code).toBe(403)
+      expect(reply.data).toBeNull()
+      expect(JSON.stringify(reply)).not.toContain(unpaid)
+    })
+    it.each(['all', 'progress', 'finished', 'cancel'])(
+      'leaves it out of the driver list tab %s',
+      async (status) => {
+        const page = await call<{ data: Order[] }>(t, driver, 'GET', '/api/demand/order_driver', {
+          status,
+          limit: 50,
+        })
+        expect(page.data.data.map((o) => o.uuid)).not.toContain(unpaid)
+      },
+    )
+    it('leaves it out of the driver home list', async () => {
+      const page = await call<{ data: Order[] }>(t, driver, 'GET', '/api/demand/driver_list', {
+        province: '广东省',
+        city: '深圳市',
+        limit: 50,
+      })
+      expect(page.data.data.map((o) => o.uuid)).not.toContain(unpaid)
+    })
+  })
+
   it('gives the driver the shipper phone and the receipt to both sides', async () => {
     const uuid = await orderIn(OrderStatus.DELIVERED)
     expect(await call(t, driver, 'POST', '/api/demand/driver_call_user', { uuid })).toMatchObject({
@@ -247,7 +282,8 @@ describe('the order as the screens read it', () => {
     })
     const asShipper = await call<Record<string, unknown>>(t, shipper, 'GET', '/api/demand/get_bill', { uuid })
     expect(asShipper.data).toMatchObject({ mark: '已签收', status: OrderStatus.DELIVERED, is_user: 1 })
-    expect(asShipper.data.thumb).toMatch(new RegExp(`^http://${HOST}/uploads/[0-9a-f]{32}\\.png$`))
+    // addressed under the configured public address, whatever Host the request named
+    expect(asShipper.data.thumb).toMatch(new RegExp(`^${t.settings.publicUrl}/uploads/[0-9a-f]{32}\\.png$`))
     const asDriver = await call(t, driver, 'GET', '/api/demand/get_bill', { uuid })
     expect(asDriver.data).toMatchObject({ is_user: 0, thumb: asShipper.data.thumb })
     expect((await call(t, other, 'GET', '/api/demand/get_bill', { uuid })).code).toBe(403)
@@ -259,13 +295,17 @@ describe('delivery receipts', () => {
     const uuid = await orderIn(OrderStatus.LOADED)
     const own = await uploadReceipt(t, driver)
     const name = own.slice(own.lastIndexOf('/') + 1)
+    const base = t.settings.publicUrl
+    expect(own).toBe(`${base}/uploads/${name}`)
     const refused = [
       `https://evil.example/uploads/${name}`,
       `http://tovarin.test:9999/uploads/${name}`,
-      `http://${HOST}/uploads/${'a'.repeat(32)}.png`,
-      `http://${HOST}/uploads/../tovarin.sqlite`,
-      `http://${HOST}/uploads/${name}?x=1`,
-      `http://${HOST}/img/common/logo.png`,
+      // the Host the request named is not where uploads are addressed
+      `http://${HOST}/uploads/${name}`,
+      `${base}/uploads/${'a'.repeat(32)}.png`,
+      `${base}/uploads/../tovarin.sqlite`,
+      `${base}/uploads/${name}?x=1`,
+      `${base}/img/common/logo.png`,
       'javascript:alert(1)',
       name,
     ]

@@ -210,6 +210,39 @@ describe('payments and cancelled orders', () => {
     expect((await orderState(placed.uuid)).status).toBe(OrderStatus.WAITING_DRIVER)
   })
 
+  it.each<[string, (xml: string) => string]>([
+    ['malformed XML', (xml) => xml.replace('</xml>', '')],
+    ['a document with entity definitions', (xml) => `<!DOCTYPE xml [<!ENTITY e "x">]>${xml}`],
+  ])('answers FAIL in XML to %s and leaves the order unpaid', async (_case, spoil) => {
+    const placed = await placeOrder('wxpay')
+    const xml = `<xml>${Object.entries(noticeFor('wxpay', placed))
+      .map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`)
+      .join('')}</xml>`
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/wxpay',
+      headers: { 'content-type': 'text/xml' },
+      payload: spoil(xml),
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<return_code><![CDATA[FAIL]]></return_code>')
+    expect((await orderState(placed.uuid)).status).toBe(OrderStatus.UNPAID)
+  })
+
+  it('refuses an Alipay notice that repeats a field', async () => {
+    const placed = await placeOrder('alipay')
+    const form = new URLSearchParams(noticeFor('alipay', placed))
+    form.append('out_trade_no', 'P2026000000000000000000')
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form.toString(),
+    })
+    expect(res.body).toBe('failure')
+    expect((await orderState(placed.uuid)).status).toBe(OrderStatus.UNPAID)
+  })
+
   it('signs the WeChat APP-pay parameters with the sandbox key', async () => {
     const res = await t.app.inject({
       method: 'POST',

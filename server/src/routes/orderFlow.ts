@@ -106,7 +106,7 @@ export async function orderFlowRoutes(app: FastifyInstance, ctx: RouteContext): 
       request.user!,
       { uuid: body.uuid, thumb: body.thumb, mark: body.mark ?? '' },
       // the address the upload endpoint answered with is the one a receipt must carry
-      { storage: ctx.storage, publicBase: publicBase(request, settings.publicUrl) },
+      { storage: ctx.storage, publicBase: publicBase(settings) },
     )
     return ok(null)
   })

@@ -43,13 +43,11 @@ const paramCityQuery = z.object({ province: region, city: z.string().trim().max(
 export async function vehicleRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db, settings } = ctx
 
-  app.get('/vehicle/index', async (request) =>
-    ok(await vehicleCatalogue(db, publicBase(request, settings.publicUrl))),
-  )
+  app.get('/vehicle/index', async () => ok(await vehicleCatalogue(db, publicBase(settings))))
 
   app.get('/vehicle/param_city', async (request) => {
     const query = validate(paramCityQuery, request.query, { province: '省份', city: '城市' })
-    return ok(await cityCharges(db, publicBase(request, settings.publicUrl), query))
+    return ok(await cityCharges(db, publicBase(settings), query))
   })
 
   app.post('/vehicle/calc_price2', async (request) => {
