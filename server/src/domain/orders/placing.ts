@@ -153,17 +153,18 @@ function coordinate(value: number | string, limit: number): number | null {
   return n !== null && Math.abs(n) <= limit ? n : null
 }
 
-function checkPlace(stop: StoredStop, side: 'send' | 'receive'): Point {
-  const [address, lngRaw, latRaw] =
-    side === 'send' && 'send_address' in stop
-      ? [stop.send_address, stop.send_address_longitude, stop.send_address_latitude]
-      : 'receive_address' in stop
-        ? [stop.receive_address, stop.receive_address_longitude, stop.receive_address_latitude]
-        : ['', '', '']
-  const province = stop.province.trim() || ('receive_province' in stop ? stop.receive_province.trim() : '')
-  if (!address.trim() || !province || lngRaw === '' || latRaw === '') throw invalid(OrderMessages.noPlace)
-  const lng = coordinate(lngRaw, 180)
-  const lat = coordinate(latRaw, 90)
+/** A stop's place: its street address, its region and coordinates that are plain decimal degrees. */
+function checkPlace(place: {
+  address: string
+  province: string
+  lng: number | string
+  lat: number | string
+}): Point {
+  if (!place.address.trim() || !place.province.trim() || place.lng === '' || place.lat === '') {
+    throw invalid(OrderMessages.noPlace)
+  }
+  const lng = coordinate(place.lng, 180)
+  const lat = coordinate(place.lat, 90)
   if (lng === null || lat === null) throw invalid(OrderMessages.badCoordinates)
   return { lng, lat }
 }
@@ -318,7 +319,14 @@ export async function checkOrder(
   const loadingPoints: Point[] = []
   const loadingGoods: GoodsTotals[] = []
   for (const stop of sendInfo) {
-    loadingPoints.push(checkPlace(stop, 'send'))
+    loadingPoints.push(
+      checkPlace({
+        address: stop.send_address,
+        province: stop.province,
+        lng: stop.send_address_longitude,
+        lat: stop.send_address_latitude,
+      }),
+    )
     loadingGoods.push(checkGoods(stop, 'send'))
     checkContact(stop.sender_name, stop.sender_tel, 'send')
   }
@@ -326,7 +334,14 @@ export async function checkOrder(
   const unloadingGoods: GoodsTotals[] = []
   for (const stop of receiveInfo) {
     checkContact(stop.receive_name, stop.receive_tel, 'receive')
-    unloadingPoints.push(checkPlace(stop, 'receive'))
+    unloadingPoints.push(
+      checkPlace({
+        address: stop.receive_address,
+        province: stop.province.trim() || stop.receive_province,
+        lng: stop.receive_address_longitude,
+        lat: stop.receive_address_latitude,
+      }),
+    )
     if (passType === 2) unloadingGoods.push(checkGoods(stop, 'receive'))
   }
   const loaded = sum(loadingGoods)
