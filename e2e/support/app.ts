@@ -27,6 +27,16 @@ export function currentPath(page: Page): string {
   return hash.split('?')[0]
 }
 
+/**
+ * Waits until `path` is the top page and the app takes taps again: for a moment after a page
+ * closes the app swallows taps (so a hurried double tap does not land beneath), and a script
+ * taps faster than any thumb.
+ */
+export async function expectPath(page: Page, path: string): Promise<void> {
+  await expect.poll(() => currentPath(page)).toBe(path)
+  await page.waitForFunction(() => !document.documentElement.hasAttribute('data-tap-shield'))
+}
+
 /** Elements showing exactly `text` that are visible right now. */
 export function visibleText(page: Page | Locator, text: string): Locator {
   return page.getByText(text, { exact: true }).filter({ visible: true })
@@ -62,7 +72,7 @@ export const loginPage = {
 export async function openLoginPage(page: Page): Promise<void> {
   await openApp(page, '/pages/public/login')
   await page.waitForLoadState('networkidle')
-  await expect.poll(() => currentPath(page)).toBe('/pages/public/login')
+  await expectPath(page, '/pages/public/login')
   await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
   await expect(loginPage.submit(page)).toBeVisible()
 }
@@ -74,7 +84,7 @@ export async function loginThroughUi(page: Page, tel: string, password = DEMO_PA
   await loginPage.password(page).fill(password)
   await loginPage.agree(page).tap()
   await loginPage.submit(page).tap()
-  await expect.poll(() => currentPath(page)).toBe('/pages/index/index')
+  await expectPath(page, '/pages/index/index')
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

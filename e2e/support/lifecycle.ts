@@ -11,7 +11,7 @@ import {
 import { loadSettings, openDatabase } from '../../server/src/index'
 import { createUser } from '../../server/src/domain/accounts'
 import { hashPassword } from '../../server/src/domain/passwords'
-import { DEMO_PASSWORD, currentPath, expectToast } from './app'
+import { DEMO_PASSWORD, expectPath, expectToast } from './app'
 import { cardPlace, fillContact, fillGoods, pageFrame, placeBySuggestion } from './ordering'
 
 export interface Position {
@@ -75,10 +75,6 @@ export function gpsFeed(context: BrowserContext, start: Position, everyMs = 400)
 }
 
 export const apiPath = (r: Response | { url(): string }) => new URL(r.url()).pathname
-
-export async function expectPath(page: Page, path: string): Promise<void> {
-  await expect.poll(() => currentPath(page)).toBe(path)
-}
 
 /** Calls the server through the app's own API client (`$http`), with the page's session. */
 export async function appCall<T = unknown>(

@@ -1,7 +1,15 @@
 import type { Locator, Page } from '@playwright/test'
 import { OrderStatus, type Order } from '@tovarin/contract'
 import { test, expect } from '../support/fixtures'
-import { DEMO, currentPath, expectToast, loginThroughUi, screenshot, visibleText } from '../support/app'
+import {
+  currentPath,
+  DEMO,
+  expectPath,
+  expectToast,
+  loginThroughUi,
+  screenshot,
+  visibleText,
+} from '../support/app'
 import { pageFrame, pageTitle, yuanToFen } from '../support/ordering'
 import {
   LOADING_PLACE,
@@ -12,7 +20,6 @@ import {
   centreOf,
   confirmDialog,
   createCertifiedDriver,
-  expectPath,
   gpsFeed,
   imagesLoaded,
   markerImages,

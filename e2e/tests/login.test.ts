@@ -1,9 +1,10 @@
 import type { Page, Request } from '@playwright/test'
 import { test, expect } from '../support/fixtures'
 import {
+  currentPath,
   DEMO,
   DEMO_PASSWORD,
-  currentPath,
+  expectPath,
   expectToast,
   loginPage,
   openLoginPage,
@@ -117,7 +118,7 @@ test.describe('login page', () => {
 
     await loginPage.password(page).fill(DEMO_PASSWORD)
     await loginPage.submit(page).tap()
-    await expect.poll(() => currentPath(page)).toBe('/pages/index/index')
+    await expectPath(page, '/pages/index/index')
     expect(logins).toHaveLength(2)
   })
 
@@ -147,7 +148,7 @@ test.describe('login page', () => {
     const body = await (await reply).json()
     expect(body.code).toBe(200)
 
-    await expect.poll(() => currentPath(page)).toBe('/pages/index/index')
+    await expectPath(page, '/pages/index/index')
     expect(logins).toHaveLength(1)
     expect(logins[0].postDataJSON()).toMatchObject({
       tel: DEMO.shipperAndDriver,
@@ -183,13 +184,13 @@ test.describe('login page', () => {
       await openLoginPage(page)
       await visibleText(page, l.link).tap()
 
-      await expect.poll(() => currentPath(page)).toBe('/pages/public/openUrl')
+      await expectPath(page, '/pages/public/openUrl')
       await expect(visibleText(page, l.title)).toBeVisible()
       await expect(page.locator(`iframe[src="${baseURL}${l.address}"]`)).toBeVisible()
       await screenshot(page, `login-link-${l.address.split('/').pop()}`)
 
       await page.goBack()
-      await expect.poll(() => currentPath(page)).toBe(LOGIN_PATH)
+      await expectPath(page, LOGIN_PATH)
       // The box is still unticked.
       await loginPage.submit(page).tap()
       await expectToast(page, '请先同意用户协议和隐私政策')

@@ -1,7 +1,7 @@
 import type { Page, Response } from '@playwright/test'
 import { OrderStatus, type SendPoint, type ReceivePoint } from '@tovarin/contract'
 import { test, expect } from '../support/fixtures'
-import { DEMO, currentPath, expectToast, loginThroughUi, screenshot, visibleText } from '../support/app'
+import { DEMO, expectPath, expectToast, loginThroughUi, screenshot, visibleText } from '../support/app'
 import {
   cardPlace,
   dragMap,
@@ -77,10 +77,6 @@ const unloading: StopContact = { name: '王小明', tel: '15812345678' }
 
 const home = (page: Page) => pageFrame(page, 'pages/index/index')
 const stopEntry = (page: Page) => pageFrame(page, 'pages/public/map')
-
-async function expectPath(page: Page, path: string): Promise<void> {
-  await expect.poll(() => currentPath(page)).toBe(path)
-}
 
 /** Enters one unloading stop found by a suggestion, with its contact, and confirms. */
 async function enterUnloading(page: Page): Promise<void> {

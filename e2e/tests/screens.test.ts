@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures'
-import { DEMO, currentPath, expectToast, loginThroughUi, openApp } from '../support/app'
+import { DEMO, expectPath, expectToast, loginThroughUi, openApp } from '../support/app'
 import {
   cardPlace,
   fillContact,
@@ -23,10 +23,6 @@ const home = (page: Page) => pageFrame(page, 'pages/index/index')
 const stopEntry = (page: Page) => pageFrame(page, 'pages/public/map')
 const confirmPage = (page: Page) => pageFrame(page, 'pages/index/orderConfirm')
 const cashier = (page: Page) => page.locator('.cashier-sheet').filter({ visible: true })
-
-async function expectPath(page: Page, path: string): Promise<void> {
-  await expect.poll(() => currentPath(page)).toBe(path)
-}
 
 /** Two taps at the middle of `button`, the second right after the first, as a hurried thumb does. */
 async function doubleTap(page: Page, button: ReturnType<Page['locator']>): Promise<void> {

@@ -1,8 +1,9 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test'
 import { test, expect } from '../support/fixtures'
 import {
-  DEMO,
   currentPath,
+  DEMO,
+  expectPath,
   expectToast,
   loginPage,
   loginThroughUi,
@@ -151,7 +152,7 @@ test.describe('session renewal', () => {
       await callUserInfo(page, 1)
 
       await expectToast(page, '请重新登录')
-      await expect.poll(() => currentPath(page)).toBe('/pages/public/login')
+      await expectPath(page, '/pages/public/login')
       await expect(loginPage.submit(page)).toBeVisible()
       await screenshot(page, `session-refused-${c.expectedLogins}`)
       expect(logins).toHaveLength(c.expectedLogins)

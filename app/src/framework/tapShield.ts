@@ -14,6 +14,14 @@ let swallowing = false
 let swallowTimer: ReturnType<typeof setTimeout> | undefined
 let installed = false
 
+// The document carries this attribute while the shield is up, so that scripted input (the
+// browser tests) can wait for the app to take taps again.
+const SHIELD_ATTRIBUTE = 'data-tap-shield'
+
+function markShield(up: boolean): void {
+  if (typeof document !== 'undefined') document.documentElement.toggleAttribute(SHIELD_ATTRIBUTE, up)
+}
+
 function drop(event: Event): void {
   event.stopPropagation()
   event.stopImmediatePropagation()
@@ -49,8 +57,10 @@ function install(): void {
 export function raiseTapShield(): void {
   install()
   if (shieldTimer !== undefined) clearTimeout(shieldTimer)
+  markShield(true)
   shieldTimer = setTimeout(() => {
     shieldTimer = undefined
+    markShield(false)
   }, TAP_SHIELD_MS)
 }
 
@@ -61,4 +71,5 @@ export function lowerTapShield(): void {
   shieldTimer = undefined
   swallowTimer = undefined
   swallowing = false
+  markShield(false)
 }
