@@ -22,6 +22,24 @@ export const RECEIPT_STATUSES: StatusSet = [S.DELIVERED, S.SETTLING, S.CLOSED, S
 /** A driver is attached and known to the shipper: taken, under way or delivered. */
 export const DRIVER_ATTACHED_STATUSES: StatusSet = [...UNDER_WAY_STATUSES, ...RECEIPT_STATUSES]
 
+/**
+ * The text the server sends with each status (`status_text`), so that a row the app
+ * changes in place reads as it will on the next reload.
+ */
+export const ORDER_STATUS_TEXT: Readonly<Record<OrderStatusValue, string>> = {
+  [S.UNPAID]: '待支付',
+  [S.WAITING_DRIVER]: '待接单',
+  [S.CANCELLED_UNPAID]: '已取消',
+  [S.CANCELLED]: '已取消',
+  [S.TO_LOADING]: '待装货',
+  [S.LOADED]: '运输中',
+  [S.DELIVERED]: '待确认收货',
+  [S.SETTLING]: '结算中',
+  [S.CANCELLED_WITH_FEE]: '已取消(扣除取消费)',
+  [S.CLOSED]: '已关闭',
+  [S.COMPLETED]: '已完成',
+}
+
 /** Whether `status` (a code, or its text as sent) is one of `set`. */
 export function inStatuses(set: StatusSet, status: unknown): boolean {
   const code = typeof status === 'string' && status.trim() !== '' ? Number(status) : status

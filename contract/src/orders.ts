@@ -1,6 +1,6 @@
 // Wire types of ordering: placing an order, the charge standard, the sandbox cashier.
 
-import type { PaymentMethod } from './index'
+import type { PaymentMethod, PriceReply } from './index'
 
 /** `data` of "demand/add". */
 export interface DemandAddReply {
@@ -10,6 +10,12 @@ export interface DemandAddReply {
   /** the provider's order: WeChat APP-pay parameters, or Alipay's order-info string */
   pay: Record<string, string> | string
 }
+
+/**
+ * `data` of a "demand/add" refusal with `ReplyCode.PRICE_CHANGED`: the fresh quote, as
+ * "vehicle/calc_price2" gives it, and the route length in km it was priced for.
+ */
+export type PriceChangedReply = PriceReply & { km: number }
 
 /** One element of "vehicle/param_city": a vehicle type's charge standard in one city (yuan). */
 export interface ChargeRecord {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { ReplyCode } from '@tovarin/contract'
 import { showToast } from '@/framework'
-import { http, type Http } from '@/utils/request/http'
+import { api, type Api } from '@/utils/request/http'
 
 /** what a tile whose upload did not go through shows under its picture */
 export const UPLOAD_FAILED_TEXT = '上传失败'
@@ -35,7 +35,7 @@ function localPath(file: UploadEntry): string {
  * these handlers change it: `:after-read="afterRead"` and `@delete="deletePic"`, with the
  * grid's `name`.
  */
-export function useUploadGrid(lists: UploadLists = reactive({}), client: Pick<Http, 'upload'> = http) {
+export function useUploadGrid(lists: UploadLists = reactive({}), client: Pick<Api, 'upload'> = api) {
   function ensure(name?: string | number): UploadEntry[] {
     const key = listName(name)
     lists[key] ??= []
@@ -56,11 +56,7 @@ export function useUploadGrid(lists: UploadLists = reactive({}), client: Pick<Ht
     return Promise.all(
       entries.map(async (entry) => {
         try {
-          const reply = await client.upload<{ file_url: string }>(
-            '/storage/upload',
-            entry.thumb ?? '',
-            'file',
-          )
+          const reply = await client.upload('storage/upload', entry.thumb ?? '', 'file')
           if (reply.code === ReplyCode.OK && reply.data?.file_url) {
             entry.status = 'success'
             entry.message = ''

@@ -2,7 +2,7 @@
 // creation with a sandbox payment trade, the city charge list, and AMap-shaped driving route and
 // reverse geocoding services.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { ReplyCode, type PriceReply, type VehicleIndexReply } from '@tovarin/contract'
+import { ReplyCode, type PriceChangedReply, type PriceReply, type VehicleIndexReply } from '@tovarin/contract'
 import {
   drivingRoute,
   endpointKey,
@@ -127,10 +127,9 @@ export async function startOrderingServer(): Promise<OrderingServer> {
       'vehicle/calc_price2': ({ body }) => quote(Math.round((30 + Number(body?.km) * 3) * 100) / 100),
       'demand/add': ({ body }) => {
         if (state.serverPrice !== null && body?.price !== state.serverPrice) {
-          return refuse(ReplyCode.PRICE_CHANGED, '价格已更新，请重新确认', {
-            ...quote(state.serverPrice),
-            km: body?.km,
-          })
+          // the fresh quote for the route the app sent
+          const fresh: PriceChangedReply = { ...quote(state.serverPrice), km: body?.km ?? 0 }
+          return refuse(ReplyCode.PRICE_CHANGED, '价格已更新，请重新确认', fresh)
         }
         orders += 1
         const prepayid = `wx-prepay-${orders}`

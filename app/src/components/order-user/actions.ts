@@ -1,20 +1,10 @@
 // The shipper's order actions shared by the order list and the order detail: the cancel
 // with its pre-check, the payment of an unpaid order and the receipt confirmation. Each
 // one talks to the server and shows its own refusals; the screens apply the outcome.
-import { ReplyCode, type PaymentMethod } from '@tovarin/contract'
+import { ReplyCode, type CancelReply } from '@tovarin/contract'
 import { showModal, showToast } from '@/framework'
 import { requestPayment } from '@/platform/payment'
-import { http } from '@/utils/request/http'
-
-export interface CancelOutcome {
-  new_status: number
-  new_status_text: string
-}
-
-interface CancelPre {
-  can_cancel: number | string
-  need_money: number | string
-}
+import { api } from '@/utils/request/http'
 
 const toastMsg = (msg: unknown) => {
   if (typeof msg === 'string' && msg !== '') showToast({ title: msg, icon: 'none' })
@@ -30,10 +20,10 @@ async function confirmed(content: string): Promise<boolean> {
  * again for a fee, and cancels. Resolves with the order's new status, or null when nothing
  * was cancelled.
  */
-export async function cancelOrderFlow(uuid: string): Promise<CancelOutcome | null> {
+export async function cancelOrderFlow(uuid: string): Promise<CancelReply | null> {
   if (!(await confirmed('确认取消该订单吗?'))) return null
   try {
-    const pre = await http.post<CancelPre>('demand/order_cancel_pre', { uuid })
+    const pre = await api.post('demand/order_cancel_pre', { uuid })
     // a refused pre-check shows nothing
     if (pre.code !== ReplyCode.OK || !pre.data) return null
     if (Number(pre.data.can_cancel) === 0) {
@@ -42,7 +32,7 @@ export async function cancelOrderFlow(uuid: string): Promise<CancelOutcome | nul
     }
     const fee = Number(pre.data.need_money)
     if (fee > 0 && !(await confirmed(`当前取消订单需扣除费用:${pre.data.need_money}元`))) return null
-    const res = await http.post<CancelOutcome>('demand/order_cancel', { uuid })
+    const res = await api.post('demand/order_cancel', { uuid })
     if (res.code !== ReplyCode.OK || !res.data) {
       toastMsg(res.msg)
       return null
@@ -66,10 +56,7 @@ export type PayOutcome = 'paid' | 'failed' | 'refused'
 export async function payOrderFlow(uuid: string): Promise<PayOutcome> {
   let reply
   try {
-    reply = await http.post<{ payment: PaymentMethod; pay: unknown }>('demand/pay_order', {
-      uuid,
-      platform: 'app',
-    })
+    reply = await api.post('demand/pay_order', { uuid, platform: 'app' })
   } catch {
     return 'refused'
   }
@@ -100,7 +87,7 @@ export async function confirmReceiptFlow(
   if (!(await confirmed(question))) return false
   started?.()
   try {
-    const res = await http.post('demand/confirm_order', { uuid })
+    const res = await api.post('demand/confirm_order', { uuid })
     if (res.code !== ReplyCode.OK) {
       toastMsg(res.msg)
       return false

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import type {
+  PriceChangedReply,
   PriceReply,
   ReceivePoint,
   Role,
@@ -10,7 +11,7 @@ import type {
   VehicleChoice,
 } from '@tovarin/contract'
 import { platform } from '@/platform'
-import { currentHttp } from '@/utils/request/http'
+import { api, currentHttp } from '@/utils/request/http'
 
 export const STORAGE_KEYS = {
   userInfo: 'transport_user_info',
@@ -185,11 +186,11 @@ export const useUserStore = defineStore('user', {
      * refused order) into the route estimate: the price and its factors, and the distance
      * it was computed for when the quote names one.
      */
-    applyPriceQuote(quote: PriceReply & { km?: number }) {
-      const km = Number(quote.km)
+    applyPriceQuote(quote: PriceReply | PriceChangedReply) {
+      const km = 'km' in quote ? Number(quote.km) : Number.NaN
       this.setDistance({
         ...this.distance,
-        ...(quote.km !== undefined && Number.isFinite(km) ? { km } : {}),
+        ...(Number.isFinite(km) ? { km } : {}),
         price: quote.price,
         moreCalcPrice: {
           addStartMoney: quote.addStartMoney,
@@ -216,7 +217,7 @@ export const useUserStore = defineStore('user', {
     /** Refreshes the user record; an account without a phone number goes back to the login page. */
     async getUserInfo(): Promise<UserRecord | undefined> {
       const client = currentHttp()
-      const reply = await client.get<UserRecord>('/user/info', {}, { loading: false })
+      const reply = await api.get('user/info', undefined, { loading: false })
       if (reply.code === 200) {
         await this.setUserInfo(reply.data)
         if (!isRecord(reply.data) || !reply.data.tel) {
