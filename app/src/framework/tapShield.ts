@@ -29,7 +29,12 @@ function drop(event: Event): void {
 }
 
 function onPress(event: Event): void {
-  if (shieldTimer === undefined) return
+  if (shieldTimer === undefined) {
+    // a fresh tap after the shield went down is the user's own, even when the swallowed
+    // tap before it never finished with a click
+    endSwallowing()
+    return
+  }
   swallowing = true
   // a tap whose click never comes (a scroll) does not hold later taps
   if (swallowTimer !== undefined) clearTimeout(swallowTimer)
@@ -38,6 +43,12 @@ function onPress(event: Event): void {
     swallowTimer = undefined
   }, TAP_SHIELD_MS * 2)
   drop(event)
+}
+
+function endSwallowing(): void {
+  if (swallowTimer !== undefined) clearTimeout(swallowTimer)
+  swallowTimer = undefined
+  swallowing = false
 }
 
 function onFollow(event: Event): void {

@@ -71,6 +71,35 @@ describe('tap shield after a page closes', () => {
     expect(paths()).toEqual(['pages/mall'])
   })
 
+  it('a swallowed press whose click never came does not eat the next tap after the shield', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await shellOnHome()
+    await navigateTo('/pages/form')
+    await settle()
+    navigateBack()
+    await settle()
+    // the second finger of a double tap: pressed and released, the browser sends no click
+    const mall = tabItem('pages/mall')
+    mall.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }))
+    mall.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, cancelable: true }))
+    vi.advanceTimersByTime(TAP_SHIELD_MS)
+    tap(tabItem('pages/mall'))
+    await settle()
+    expect(paths()).toEqual(['pages/mall'])
+  })
+
+  it('marks the document while the shield is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await shellOnHome()
+    await navigateTo('/pages/form')
+    await settle()
+    navigateBack()
+    await settle()
+    expect(document.documentElement.hasAttribute('data-tap-shield')).toBe(true)
+    vi.advanceTimersByTime(TAP_SHIELD_MS)
+    expect(document.documentElement.hasAttribute('data-tap-shield')).toBe(false)
+  })
+
   it('leaves taps alone while no page has closed', async () => {
     await shellOnHome()
     tap(tabItem('pages/mall'))
