@@ -13,11 +13,11 @@ import {
 import { pageFrame, pageTitle, yuanToFen } from '../support/ordering'
 import {
   LOADING_PLACE,
+  UNLOADING_PLACE,
   accountOf,
   apiPath,
   apiSession,
   appCall,
-  centreOf,
   confirmDialog,
   createCertifiedDriver,
   gpsFeed,
@@ -49,9 +49,9 @@ const DRIVER_MOVED: Position = { longitude: 114.062, latitude: 22.548 }
 const REPORTED_START = toMapDatum(DRIVER_START)
 const REPORTED_MOVED = toMapDatum(DRIVER_MOVED)
 
-const MAP_ZOOM = 13
 const CAR = '/static/car2.png'
 const LOADING_PIN = '/static/map/add.png'
+const UNLOADING_PIN = '/static/map/xie.png'
 const ROUTE_COLOUR = '#31c27c'
 
 const home = (page: Page) => pageFrame(page, 'pages/index/index')
@@ -75,24 +75,49 @@ function orderReplies(page: Page): Array<Envelope<Order>> {
 
 const near = (a: number, b: number, within: number) => Math.abs(a - b) <= within
 
-/** Where `position` must appear on screen, given where `reference` is drawn on the same map. */
-function expectedTip(reference: Position, referenceTip: { x: number; y: number }, position: Position) {
-  const r = worldPixel(reference, MAP_ZOOM)
-  const p = worldPixel(position, MAP_ZOOM)
-  return { x: referenceTip.x + (p.x - r.x), y: referenceTip.y + (p.y - r.y) }
+/**
+ * Where `position` must appear on screen, from where the loading and unloading stops are drawn
+ * on the same map: the map fits its zoom to the order, so the scale is read off the two pins.
+ */
+function expectedTip(
+  pins: { loading: ScreenPoint; unloading: ScreenPoint },
+  position: Position,
+): ScreenPoint {
+  const l = worldPixel(LOADING_PLACE, 0)
+  const u = worldPixel(UNLOADING_PLACE, 0)
+  const p = worldPixel(position, 0)
+  const scale =
+    Math.hypot(pins.unloading.x - pins.loading.x, pins.unloading.y - pins.loading.y) /
+    Math.hypot(u.x - l.x, u.y - l.y)
+  return { x: pins.loading.x + (p.x - l.x) * scale, y: pins.loading.y + (p.y - l.y) * scale }
+}
+
+type ScreenPoint = { x: number; y: number }
+
+/** Whether `point` lies inside the box of `area`. */
+async function inside(area: Locator, point: ScreenPoint): Promise<boolean> {
+  const box = await area.boundingBox()
+  if (!box) return false
+  return point.x >= box.x && point.x <= box.x + box.width && point.y >= box.y && point.y <= box.y + box.height
 }
 
 /**
- * Whether the single car marker of `map` is drawn at `position`, measured against the loading
- * stop's pin on the same map.
+ * Whether the single car marker of `map` is drawn at `position`, measured against the stops'
+ * pins on the same map, and the car and both stops are in view.
  */
 async function carDrawnAt(map: Locator, position: Position): Promise<boolean> {
   const cars = markerImages(map, CAR)
-  const pins = markerImages(map, LOADING_PIN)
-  if ((await cars.count()) !== 1 || (await pins.count()) !== 1) return false
-  const want = expectedTip(LOADING_PLACE, await markerTip(pins), position)
+  const loadingPins = markerImages(map, LOADING_PIN)
+  const unloadingPins = markerImages(map, UNLOADING_PIN)
+  if ((await cars.count()) !== 1 || (await loadingPins.count()) !== 1 || (await unloadingPins.count()) !== 1)
+    return false
+  const pins = { loading: await markerTip(loadingPins), unloading: await markerTip(unloadingPins) }
+  const want = expectedTip(pins, position)
   const got = await markerTip(cars)
-  return near(got.x, want.x, 2) && near(got.y, want.y, 2)
+  const view = map.locator('.map-view')
+  const allInView =
+    (await inside(view, got)) && (await inside(view, pins.loading)) && (await inside(view, pins.unloading))
+  return allInView && near(got.x, want.x, 2) && near(got.y, want.y, 2)
 }
 
 /** The route drawn on `map` in the route colour: the SVG paths Leaflet made for it. */
@@ -203,15 +228,8 @@ test.describe('order lifecycle on two phones', () => {
         const map = frame.locator('.order-info__map')
         await expect(map).toBeVisible()
         await expect(markerImages(map, CAR)).toHaveCount(1)
+        // the whole order is in view: both stops and the car where the driver reported
         await expect.poll(() => carDrawnAt(map, REPORTED_START)).toBe(true)
-        // the map is centred on the driver
-        await expect
-          .poll(async () => {
-            const tip = await markerTip(markerImages(map, CAR))
-            const centre = await centreOf(map.locator('.map-view'))
-            return near(tip.x, centre.x, 2) && near(tip.y, centre.y, 2)
-          })
-          .toBe(true)
         const distance = frame.locator('.order-info__distance')
         await expect(distance).toHaveText(DISTANCE('司机当前距离', '装货'))
         firstDistance = await distance.innerText()
