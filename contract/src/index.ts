@@ -227,5 +227,6 @@ export interface Order {
 /** The payment provider's order, handed unchanged to the phone's payment service. */
 export interface PaymentOrder {
   payment: PaymentMethod
-  pay: Record<string, string>
+  /** the provider's order: WeChat APP-pay parameters, or Alipay's order-info string */
+  pay: Record<string, string> | string
 }
