@@ -326,12 +326,6 @@ export async function markerTip(marker: Locator): Promise<{ x: number; y: number
   return { x: box.x + box.width / 2, y: box.y + box.height }
 }
 
-export async function centreOf(area: Locator): Promise<{ x: number; y: number }> {
-  const box = await area.boundingBox()
-  if (!box) throw new Error('the map is not on screen')
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-}
-
 /** Marker images of a map whose address ends with `icon` (e.g. "/static/car2.png"). */
 export function markerImages(map: Locator, icon: string): Locator {
   return map.locator(`img.leaflet-marker-icon[src$="${icon}"]`)
