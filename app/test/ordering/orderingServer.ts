@@ -33,6 +33,8 @@ export interface OrderingServer {
   addressHold: Promise<void> | null
   /** while set, "demand/add" refuses any other client price with a fresh quote at this price */
   serverPrice: number | null
+  /** while set, "demand/add" stores the order but cannot open its payment */
+  paymentDown: boolean
   close(): Promise<void>
 }
 
@@ -57,6 +59,7 @@ export async function startOrderingServer(): Promise<OrderingServer> {
     trades,
     addressHold: null,
     serverPrice: null,
+    paymentDown: false,
     close: () => backend.close(),
   }
 
@@ -132,6 +135,11 @@ export async function startOrderingServer(): Promise<OrderingServer> {
           return refuse(ReplyCode.PRICE_CHANGED, '价格已更新，请重新确认', fresh)
         }
         orders += 1
+        if (state.paymentDown) {
+          return refuse(ReplyCode.BAD_REQUEST, '订单已创建，支付暂未发起，请稍后在订单列表中支付', {
+            uuid: `2024030514350${orders}`,
+          })
+        }
         const prepayid = `wx-prepay-${orders}`
         trades.set(prepayid, { amount: String(body?.price ?? ''), subject: '同城货运', status: 'unpaid' })
         return {

@@ -28,6 +28,7 @@ beforeEach(() => {
   useUserStore().setToken('token-of-the-shipper')
   server.requests.length = 0
   server.serverPrice = null
+  server.paymentDown = false
   payments = []
   undoPayment = setPaymentAdapter({ requestPayment: async (request) => void payments.push(request) })
 })
@@ -130,6 +131,20 @@ describe('order confirmation', () => {
     await until(() => payments.length === 1, 'payment started')
     expect(server.of('/demand/add').map((r) => (r.body as { price: number }).price)).toEqual([67.5, 72.3])
     expect(payments[0]).toMatchObject({ provider: 'wxpay', orderInfo: { prepayid: 'wx-prepay-1' } })
+  })
+
+  it('an order stored without its payment ends the draft and leads to the orders tab, never to a second order', async () => {
+    fillDraft()
+    server.paymentDown = true
+    await openConfirmation()
+
+    await submit().trigger('click')
+    await until(() => toastText() === '订单已创建，支付暂未发起，请稍后在订单列表中支付', 'told')
+    expect(useUserStore().demand).toEqual([])
+    expect(useUserStore().receive).toEqual([])
+    await until(() => paths().join() === 'pages/order/order', 'orders tab')
+    expect(server.of('/demand/add')).toHaveLength(1)
+    expect(payments).toEqual([])
   })
 
   it.each([
