@@ -5,6 +5,7 @@
 // Paths are written without a leading "/" (the client resolves both alike).
 import type {
   BulkType,
+  CityValue,
   LoginReply,
   Order,
   Paged,
@@ -54,7 +55,8 @@ export interface CalcPriceBody {
   type: 'vehicle' | 'bulk' | null
   type_id: number
   province: string
-  city: unknown
+  /** of the first loading stop, as stored (a municipality's city is the map service's []) */
+  city: CityValue
   km: number | undefined
   weight: number | null
   volume: number | null
@@ -82,7 +84,7 @@ export interface DemandAddBody {
   vehicle_name?: string
   pass_type?: PassType
   province?: string
-  city?: unknown
+  city?: CityValue
   district?: string
   km?: number
   faInfo: SendPoint[]

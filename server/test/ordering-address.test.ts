@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isContactName, isContactTel } from '../src/domain/contacts'
+import { isContactName, isMobileNumber } from '@tovarin/contract'
 import { createTestApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -68,7 +68,7 @@ describe('contact rules', () => {
     ['1381234567a', false],
     ['23812345678', false],
   ])('phone %s passes: %s', (tel, passes) => {
-    expect(isContactTel(tel)).toBe(passes)
+    expect(isMobileNumber(tel)).toBe(passes)
   })
 })
 

@@ -218,7 +218,8 @@ describe('unpaid orders per shipper', () => {
       .values(
         Array.from({ length: MAX_UNPAID_ORDERS - 1 }, (_, i) => ({
           ...template,
-          uuid: `${template.uuid.slice(0, 16)}${String(9000 + i)}`,
+          // never a drawn order number (nor the first order's own, which a digit suffix could be)
+          uuid: `${template.uuid}-${i}`,
         })),
       )
       .execute()

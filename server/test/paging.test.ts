@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createUser } from '../src/domain/accounts'
 import { validate } from '../src/http/validate'
-import { paginate, pagingLabels, pagingQuery } from '../src/routes/paging'
+import { paginate } from '../src/db/paging'
+import { pagingLabels, pagingQuery } from '../src/routes/paging'
 import { createTestApp, type TestApp } from './helpers'
 
 describe('paging query', () => {

@@ -3,7 +3,7 @@ import { OrderStatus } from '@tovarin/contract'
 import { DomainError } from '../src/domain/errors'
 import { payAgain } from '../src/domain/orders/flow'
 import { applyPaidNotice } from '../src/domain/orders/payments'
-import { placeOrder } from '../src/domain/orders/placing'
+import { demandAddBody, placeOrder } from '../src/domain/orders/placing'
 import { mapProvider } from '../src/providers/map'
 import { paymentProviders, type PaymentProvider, type PaymentProviders } from '../src/providers/payment'
 import { createTestApp, type TestApp } from './helpers'
@@ -180,7 +180,7 @@ describe('a payment provider that fails to open the trade', () => {
     const error = await placeOrder(
       { db: t.db, settings: t.settings, providers: failing('createPayment'), map: mapProvider(t.settings) },
       shipper.user,
-      body,
+      demandAddBody.parse(body),
     ).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(DomainError)
     const refusal = error as DomainError

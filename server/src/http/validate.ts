@@ -1,4 +1,4 @@
-import type { z } from 'zod'
+import { z } from 'zod'
 import { badRequest } from './refusal'
 
 /** Plain words for field names in refusal messages. */
@@ -23,3 +23,17 @@ export function validate<S extends z.ZodType>(
   const missing = raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')
   throw badRequest(`参数错误: ${label}${missing ? '不能为空' : '格式不正确'}`)
 }
+
+/**
+ * A field the app's types allow to be null or absent (a total not yet known) that the call
+ * cannot do without: null and absence are refused as missing, the way a schema without them
+ * refuses them, and the parsed value is never null.
+ */
+export const stated = <S extends z.ZodType>(schema: S) =>
+  schema.nullish().transform((value, ctx): z.output<S> => {
+    if (value === null || value === undefined) {
+      ctx.addIssue({ code: 'custom', message: 'missing' })
+      return z.NEVER
+    }
+    return value as z.output<S>
+  })

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { ContactMessages, isContactName, isContactTel } from '../domain/contacts'
+import { ContactMessages, isContactName, isMobileNumber, OrderLimits } from '@tovarin/contract'
 import { nowIso } from '../db'
 import { degrees } from '../http/degrees'
-import { badRequest, ok } from '../http/refusal'
+import { endpoint } from '../http/endpoint'
+import { badRequest } from '../http/refusal'
 import { MARKUP, plainText } from '../http/text'
 import type { RouteContext } from './context'
 
@@ -22,7 +23,7 @@ const entry = z.object({
     .transform((v) => (typeof v === 'string' ? v : '')),
   district: plainText(32).default(''),
   address: plainText(200).pipe(z.string().min(1)),
-  floor: plainText(100)
+  floor: plainText(OrderLimits.floorChars)
     .nullish()
     .transform((v) => v ?? ''),
   longitude: degrees(180),
@@ -51,7 +52,8 @@ function checkEntry(value: unknown, index: number): Entry {
     throw at('参数错误: 地址格式不正确')
   if (!isContactName(typeof raw.name === 'string' ? raw.name.trim() : raw.name))
     throw at(ContactMessages.badName)
-  if (!isContactTel(typeof raw.tel === 'string' ? raw.tel.trim() : raw.tel)) throw at(ContactMessages.badTel)
+  if (!isMobileNumber(typeof raw.tel === 'string' ? raw.tel.trim() : raw.tel))
+    throw at(ContactMessages.badTel)
   const parsed = entry.safeParse(value)
   if (!parsed.success) {
     const issue = parsed.error.issues[0]
@@ -61,30 +63,38 @@ function checkEntry(value: unknown, index: number): Entry {
   return parsed.data
 }
 
+/** The whole list, entry by entry; a refusal names the entry it is about. */
+function checkList(body: unknown): Entry[] {
+  if (!Array.isArray(body) || body.length === 0) throw badRequest('参数错误: 请提交地址列表')
+  if (body.length > MAX_PER_CALL) throw badRequest(`一次最多保存${MAX_PER_CALL}个地址`)
+  return body.map(checkEntry)
+}
+
 export async function addressRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db } = ctx
 
   // a list body: the stop entry page saves all its stops at once
-  app.post('/user/address/add', async (request) => {
-    const body = request.body
-    if (!Array.isArray(body) || body.length === 0) throw badRequest('参数错误: 请提交地址列表')
-    if (body.length > MAX_PER_CALL) throw badRequest(`一次最多保存${MAX_PER_CALL}个地址`)
-    const entries = body.map(checkEntry)
-    const owner = request.user!.uuid
-    const created = nowIso()
-    await db.transaction().execute(async (trx) => {
-      const counted = await trx
-        .selectFrom('addresses')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('owner', '=', owner)
-        .executeTakeFirst()
-      if (Number(counted?.n ?? 0) + entries.length > MAX_PER_OWNER)
-        throw badRequest('地址簿已满，请先删除不用的地址')
-      await trx
-        .insertInto('addresses')
-        .values(entries.map((e) => ({ ...e, owner, created })))
-        .execute()
-    })
-    return ok(null)
-  })
+  endpoint(
+    app,
+    'user/address/add',
+    { schema: z.array(entry), check: checkList },
+    async (entries, request) => {
+      const owner = request.user!.uuid
+      const created = nowIso()
+      await db.transaction().execute(async (trx) => {
+        const counted = await trx
+          .selectFrom('addresses')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('owner', '=', owner)
+          .executeTakeFirst()
+        if (Number(counted?.n ?? 0) + entries.length > MAX_PER_OWNER)
+          throw badRequest('地址簿已满，请先删除不用的地址')
+        await trx
+          .insertInto('addresses')
+          .values(entries.map((e) => ({ ...e, owner, created })))
+          .execute()
+      })
+      return null
+    },
+  )
 }

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { driverPosition, hasOrderUnderWay, reportPosition } from '../domain/orders/tracking'
 import { degrees } from '../http/degrees'
-import { ok } from '../http/refusal'
-import { validate } from '../http/validate'
+import { endpoint } from '../http/endpoint'
 import type { RouteContext } from './context'
 
 const locationBody = z.object({
@@ -22,18 +21,24 @@ const locateQuery = z.object({ driver: z.string().trim().min(1).max(64) })
 export async function locationRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db } = ctx
 
-  app.get('/demand/has_order', async (request) =>
-    ok({ has_order: (await hasOrderUnderWay(db, request.user!)) ? 1 : 0 }),
+  endpoint(app, 'demand/has_order', {}, async (_input, request) => ({
+    has_order: (await hasOrderUnderWay(db, request.user!)) ? 1 : 0,
+  }))
+
+  endpoint(
+    app,
+    'user/location/add',
+    { schema: locationBody, labels: locationLabels },
+    async (body, request) => {
+      await reportPosition(db, request.user!, body)
+      return null
+    },
   )
 
-  app.post('/user/location/add', async (request) => {
-    const body = validate(locationBody, request.body, locationLabels)
-    await reportPosition(db, request.user!, body)
-    return ok(null)
-  })
-
-  app.get('/user/location/get', async (request) => {
-    const { driver } = validate(locateQuery, request.query, { driver: '司机' })
-    return ok(await driverPosition(db, request.user!, driver))
-  })
+  endpoint(
+    app,
+    'user/location/get',
+    { schema: locateQuery, labels: { driver: '司机' } },
+    async ({ driver }, request) => driverPosition(db, request.user!, driver),
+  )
 }

@@ -14,36 +14,28 @@ import {
   shipperTel,
   type FlowDeps,
 } from '../domain/orders/flow'
+import { ORDER_LIST_TAB_VALUES } from '@tovarin/contract'
 import { driverOrders, openOrders, shipperOrders } from '../domain/orders/lists'
-import { decimalInt } from '../http/numbers'
-import { ok } from '../http/refusal'
-import { validate } from '../http/validate'
+import { endpoint } from '../http/endpoint'
 import { paymentProviders } from '../providers/payment'
 import type { RouteContext } from './context'
-import { MAX_PAGE_SIZE, pagingLabels, pagingQuery } from './paging'
+import { pagingLabels, pagingQuery } from './paging'
 import { publicBase } from './storage'
 
 const orderNo = z.string().trim().min(1).max(64)
 const uuidBody = z.object({ uuid: orderNo })
 const uuidLabels = { uuid: '订单号' }
+const byUuid = { schema: uuidBody, labels: uuidLabels }
 
-// page and limit in plain digits only ("0x10", "1e1" are refused)
-const strictPaging = pagingQuery.extend({
-  page: decimalInt().pipe(z.number().min(1)).default(1),
-  limit: decimalInt()
-    .pipe(z.number().min(1))
-    .default(10)
-    .transform((n) => Math.min(n, MAX_PAGE_SIZE)),
-})
-const tabQuery = strictPaging.extend({
-  status: z.enum(['all', 'progress', 'finished', 'cancel']).default('all'),
+const tabQuery = pagingQuery.extend({
+  status: z.enum(ORDER_LIST_TAB_VALUES).default('all'),
 })
 const regionText = z
   .string()
   .max(32)
   .default('')
   .transform((v) => v.trim())
-const driverListQuery = strictPaging.extend({ province: regionText, city: regionText })
+const driverListQuery = pagingQuery.extend({ province: regionText, city: regionText })
 
 const billBody = z.object({
   uuid: orderNo,
@@ -58,90 +50,81 @@ export async function orderFlowRoutes(app: FastifyInstance, ctx: RouteContext): 
   const { db, settings } = ctx
   const deps: FlowDeps = { db, timeZone: settings.businessTz }
   const providers = paymentProviders(settings)
+  const lists = { schema: tabQuery, labels: listLabels }
 
-  app.get('/demand/order_user', async (request) => {
-    const q = validate(tabQuery, request.query, listLabels)
-    return ok(await shipperOrders(deps, request.user!, q.status, q))
-  })
+  endpoint(app, 'demand/order_user', lists, async (q, request) =>
+    shipperOrders(deps, request.user!, q.status, q),
+  )
 
-  app.get('/demand/order_driver', async (request) => {
-    const q = validate(tabQuery, request.query, listLabels)
-    return ok(await driverOrders(deps, request.user!, q.status, q))
-  })
+  endpoint(app, 'demand/order_driver', lists, async (q, request) =>
+    driverOrders(deps, request.user!, q.status, q),
+  )
 
-  app.get('/demand/driver_list', async (request) => {
-    const q = validate(driverListQuery, request.query, listLabels)
-    return ok(await openOrders(deps, request.user!, q, q))
-  })
+  endpoint(app, 'demand/driver_list', { schema: driverListQuery, labels: listLabels }, async (q, request) =>
+    openOrders(deps, request.user!, q, q),
+  )
 
-  app.get('/demand/info', async (request) => {
-    const { uuid } = validate(uuidBody, request.query, uuidLabels)
-    return ok(await orderInfo(deps, request.user!, uuid))
-  })
+  endpoint(app, 'demand/info', byUuid, async ({ uuid }, request) => orderInfo(deps, request.user!, uuid))
 
-  app.post('/demand/grab', async (request) => {
-    const { uuid } = validate(uuidBody, request.body, uuidLabels)
+  endpoint(app, 'demand/grab', byUuid, async ({ uuid }, request) => {
     await grabOrder(deps, request.user!, uuid)
     request.log.info({ order: uuid, driver: request.user!.uuid }, 'order grabbed')
-    return ok(null)
+    return null
   })
 
-  app.post('/demand/zhiding', async (request) => {
-    const { uuid } = validate(uuidBody, request.body, uuidLabels)
+  endpoint(app, 'demand/zhiding', byUuid, async ({ uuid }, request) => {
     await acceptDesignated(deps, request.user!, uuid)
     request.log.info({ order: uuid, driver: request.user!.uuid }, 'designated order accepted')
-    return ok(null)
+    return null
   })
 
-  app.post('/demand/order_get_goods', async (request) => {
-    const { uuid } = validate(uuidBody, request.body, uuidLabels)
+  endpoint(app, 'demand/order_get_goods', byUuid, async ({ uuid }, request) => {
     await pickUpGoods(deps, request.user!, uuid)
-    return ok(null)
+    return null
   })
 
-  app.post('/demand/add_bill', async (request) => {
-    const body = validate(billBody, request.body, { ...uuidLabels, thumb: '收货单据', mark: '备注' })
-    await addBill(
-      deps,
-      request.user!,
-      { uuid: body.uuid, thumb: body.thumb, mark: body.mark ?? '' },
-      // the address the upload endpoint answered with is the one a receipt must carry
-      { storage: ctx.storage, publicBase: publicBase(settings) },
-    )
-    return ok(null)
-  })
+  endpoint(
+    app,
+    'demand/add_bill',
+    { schema: billBody, labels: { ...uuidLabels, thumb: '收货单据', mark: '备注' } },
+    async (body, request) => {
+      await addBill(
+        deps,
+        request.user!,
+        { uuid: body.uuid, thumb: body.thumb, mark: body.mark ?? '' },
+        // the address the upload endpoint answered with is the one a receipt must carry
+        { storage: ctx.storage, publicBase: publicBase(settings) },
+      )
+      return null
+    },
+  )
 
-  app.get('/demand/get_bill', async (request) => {
-    const { uuid } = validate(uuidBody, request.query, uuidLabels)
-    return ok(await getBill(deps, request.user!, uuid))
-  })
+  endpoint(app, 'demand/get_bill', byUuid, async ({ uuid }, request) => getBill(deps, request.user!, uuid))
 
-  app.post('/demand/confirm_order', async (request) => {
-    const { uuid } = validate(uuidBody, request.body, uuidLabels)
+  endpoint(app, 'demand/confirm_order', byUuid, async ({ uuid }, request) => {
     await confirmReceipt(deps, request.user!, uuid)
     request.log.info({ order: uuid, shipper: request.user!.uuid }, 'receipt confirmed')
-    return ok(null)
+    return null
   })
 
-  app.post('/demand/order_cancel_pre', async (request) => {
-    const { uuid } = validate(uuidBody, request.body, uuidLabels)
-    return ok(await cancelPreview(deps, request.user!, uuid))
-  })
+  endpoint(app, 'demand/order_cancel_pre', byUuid, async ({ uuid }, request) =>
+    cancelPreview(deps, request.user!, uuid),
+  )
 
-  app.post('/demand/order_cancel', async (request) => {
-    const { uuid } = validate(uuidBody, request.body, uuidLabels)
+  endpoint(app, 'demand/order_cancel', byUuid, async ({ uuid }, request) => {
     const reply = await cancelOrder({ ...deps, providers }, request.user!, uuid, new Date(), request.log)
     request.log.info({ order: uuid, status: reply.new_status }, 'order cancelled')
-    return ok(reply)
+    return reply
   })
 
-  app.post('/demand/pay_order', async (request) => {
-    const { uuid } = validate(payBody, request.body, { ...uuidLabels, platform: '平台' })
-    return ok(await payAgain({ ...deps, providers }, request.user!, uuid))
-  })
+  endpoint(
+    app,
+    'demand/pay_order',
+    { schema: payBody, labels: { ...uuidLabels, platform: '平台' } },
+    async ({ uuid }, request) => payAgain({ ...deps, providers }, request.user!, uuid),
+  )
 
-  app.post('/demand/driver_call_user', async (request) => {
-    const { uuid } = validate(uuidBody, request.body, uuidLabels)
-    return ok({ tel: await shipperTel(deps, request.user!, uuid) })
-  })
+  endpoint(app, 'demand/driver_call_user', byUuid, async ({ uuid }, request) => ({
+    tel: await shipperTel(deps, request.user!, uuid),
+  }))
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { badRequest, ok } from '../http/refusal'
+import { endpoint } from '../http/endpoint'
+import { badRequest } from '../http/refusal'
 import { readOneFile } from '../http/upload'
 import type { Settings } from '../settings'
 import { uploadUrl } from '../storage'
@@ -30,10 +31,11 @@ export function publicBase(first: unknown, publicUrl?: string): string {
 }
 
 export async function storageRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  app.post(
-    '/storage/upload',
+  endpoint(
+    app,
+    'storage/upload',
     { config: { rateLimit: { max: ctx.settings.rateLimitUpload, timeWindow: 60_000 } } },
-    async (request) => {
+    async (_input, request) => {
       const upload = await readOneFile(request, 'file', MAX_UPLOAD_BYTES)
       if (!upload) throw badRequest('参数错误: 文件不能为空')
       const type = await fileTypeFromBuffer(upload.data)
@@ -42,7 +44,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       const name = `${randomBytes(16).toString('hex')}.${ext}`
       await ctx.storage.save(name, upload.data)
       request.log.info({ user: request.user?.uuid, name, bytes: upload.data.length }, 'upload stored')
-      return ok({ file_url: uploadUrl(publicBase(ctx.settings), name) })
+      return { file_url: uploadUrl(publicBase(ctx.settings), name) }
     },
   )
 }

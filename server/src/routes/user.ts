@@ -11,6 +11,7 @@ import {
 } from '../domain/accounts'
 import { verifyPassword } from '../domain/passwords'
 import { issueToken, revokeToken } from '../domain/tokens'
+import { endpoint } from '../http/endpoint'
 import { badRequest, forbidden, ok } from '../http/refusal'
 import { parseDecimal } from '../http/numbers'
 import { validate } from '../http/validate'
@@ -52,66 +53,82 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   const { db, settings } = ctx
   const loginLimit = { max: settings.rateLimitLogin, timeWindow: 60_000 }
 
-  app.post('/user/login', { config: { public: true, rateLimit: loginLimit } }, async (request) => {
-    const body = validate(loginBody, request.body, loginLabels)
-    // counted per number whether an account has it or not, so the refusals read the same
-    const hadFailures = await checkLoginAllowed(db, body.tel)
-    const user = await findUserByTel(db, body.tel)
-    // verifyPassword does the same work for a missing account, and both failures read the same
-    const passwordOk = await verifyPassword(body.user_password, user?.password_hash)
-    if (!user || !passwordOk) {
-      await recordLoginFailure(db, body.tel)
-      throw badRequest(WRONG_LOGIN)
-    }
-    if (hadFailures) await clearLoginFailures(db, body.tel)
-    const push: { cid?: string; cid_token?: string; platform?: string } = {}
-    if (body.cid !== undefined) push.cid = body.cid
-    if (body.cid_token !== undefined) push.cid_token = body.cid_token
-    if (body.platform !== undefined) push.platform = body.platform.toLowerCase()
-    if (Object.keys(push).length)
-      await db.updateTable('users').set(push).where('uuid', '=', user.uuid).execute()
-    const token = await issueToken(db, user.uuid, settings.tokenTtlSeconds)
-    request.log.info(
-      { user: user.uuid, auto: body.is_auto === true || parseDecimal(body.is_auto) === 1 },
-      'password login',
-    )
-    return ok({ ...token, uuid: user.uuid })
-  })
+  endpoint(
+    app,
+    'user/login',
+    { schema: loginBody, labels: loginLabels, config: { public: true, rateLimit: loginLimit } },
+    async (body, request) => {
+      // counted per number whether an account has it or not, so the refusals read the same
+      const hadFailures = await checkLoginAllowed(db, body.tel)
+      const user = await findUserByTel(db, body.tel)
+      // verifyPassword does the same work for a missing account, and both failures read the same
+      const passwordOk = await verifyPassword(body.user_password, user?.password_hash)
+      if (!user || !passwordOk) {
+        await recordLoginFailure(db, body.tel)
+        throw badRequest(WRONG_LOGIN)
+      }
+      if (hadFailures) await clearLoginFailures(db, body.tel)
+      const push: { cid?: string; cid_token?: string; platform?: string } = {}
+      if (body.cid !== undefined) push.cid = body.cid
+      if (body.cid_token !== undefined) push.cid_token = body.cid_token
+      if (body.platform !== undefined) push.platform = body.platform.toLowerCase()
+      if (Object.keys(push).length)
+        await db.updateTable('users').set(push).where('uuid', '=', user.uuid).execute()
+      const token = await issueToken(db, user.uuid, settings.tokenTtlSeconds)
+      request.log.info(
+        { user: user.uuid, auto: body.is_auto === true || parseDecimal(body.is_auto) === 1 },
+        'password login',
+      )
+      return { ...token, uuid: user.uuid }
+    },
+  )
 
-  app.get('/user/info', async (request) => ok(userRecord(request.user!)))
+  endpoint(app, 'user/info', {}, async (_input, request) => userRecord(request.user!))
 
   app.post('/user/logout', async (request) => {
     await revokeToken(db, request.tokenHash!)
     return ok(null)
   })
 
-  app.post('/user/dev_weixin_login', { config: { public: true, rateLimit: loginLimit } }, async (request) => {
-    const body = validate(weixinLoginBody, request.body, { code: '微信授权码' })
-    if (!ctx.wechat) throw forbidden('微信登录暂不可用')
-    const profile = await ctx.wechat.exchangeCode(body.code, request.ip)
-    if (!profile) throw badRequest(WECHAT_CODE_INVALID)
-    const { user, reloginSecret } = await wechatSignIn(db, profile)
-    const token = await issueToken(db, user.uuid, settings.tokenTtlSeconds)
-    request.log.info({ user: user.uuid }, 'wechat login')
-    return ok({
-      openid: profile.openid,
-      unionid: profile.unionid,
-      uuid: user.uuid,
-      newUser: user.tel ? 0 : 1,
-      token,
-      relogin_secret: reloginSecret,
-    })
-  })
+  endpoint(
+    app,
+    'user/dev_weixin_login',
+    {
+      schema: weixinLoginBody,
+      labels: { code: '微信授权码' },
+      config: { public: true, rateLimit: loginLimit },
+    },
+    async (body, request) => {
+      if (!ctx.wechat) throw forbidden('微信登录暂不可用')
+      const profile = await ctx.wechat.exchangeCode(body.code, request.ip)
+      if (!profile) throw badRequest(WECHAT_CODE_INVALID)
+      const { user, reloginSecret } = await wechatSignIn(db, profile)
+      const token = await issueToken(db, user.uuid, settings.tokenTtlSeconds)
+      request.log.info({ user: user.uuid }, 'wechat login')
+      return {
+        openid: profile.openid,
+        unionid: profile.unionid,
+        uuid: user.uuid,
+        newUser: user.tel ? 0 : 1,
+        token,
+        relogin_secret: reloginSecret,
+      }
+    },
+  )
 
-  app.post(
-    '/user/dev_weixin_relogin',
-    { config: { public: true, rateLimit: loginLimit } },
-    async (request) => {
-      const body = validate(weixinReloginBody, request.body, { uuid: '用户标识', relogin_secret: '登录凭据' })
+  endpoint(
+    app,
+    'user/dev_weixin_relogin',
+    {
+      schema: weixinReloginBody,
+      labels: { uuid: '用户标识', relogin_secret: '登录凭据' },
+      config: { public: true, rateLimit: loginLimit },
+    },
+    async (body) => {
       const user = body.relogin_secret ? await wechatRelogin(db, body.uuid, body.relogin_secret) : undefined
       if (!user) throw badRequest(RELOGIN_AGAIN)
       const token = await issueToken(db, user.uuid, settings.tokenTtlSeconds)
-      return ok({ uuid: user.uuid, newUser: user.tel ? 0 : 1, token })
+      return { uuid: user.uuid, newUser: user.tel ? 0 : 1, token }
     },
   )
 }

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { cityCharges, quoteRoute, vehicleCatalogue } from '../domain/orders/catalog'
 import { decimalInt, decimalNumber } from '../http/numbers'
-import { ok } from '../http/refusal'
-import { validate } from '../http/validate'
+import { endpoint } from '../http/endpoint'
+import { stated } from '../http/validate'
 import type { RouteContext } from './context'
 import { publicBase } from './storage'
 
@@ -15,16 +15,17 @@ const cityValue = z.union([z.string().trim().max(32), z.array(z.never()).max(0)]
 const figure = (max: number) =>
   z.union([z.literal('').transform(() => 0), decimalNumber()]).pipe(z.number().min(0).max(max))
 
+// the app's types allow a kind, km, totals and hour not yet known; the price needs them all
 const priceBody = z.object({
-  type: z.enum(['bulk', 'vehicle']),
+  type: stated(z.enum(['bulk', 'vehicle'])),
   type_id: decimalInt().pipe(z.number().min(1).max(999_999_999)),
   province: region,
   city: cityValue,
-  km: figure(10_000),
-  weight: figure(100_000),
-  volume: figure(1_000),
+  km: stated(figure(10_000)),
+  weight: stated(figure(100_000)),
+  volume: stated(figure(1_000)),
   duration: figure(10 * 86_400).optional(),
-  expect_time: decimalInt().pipe(z.number().min(0).max(23)),
+  expect_time: stated(decimalInt().pipe(z.number().min(0).max(23))),
 })
 const priceLabels = {
   type: '类型',
@@ -43,27 +44,26 @@ const paramCityQuery = z.object({ province: region, city: z.string().trim().max(
 export async function vehicleRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db, settings } = ctx
 
-  app.get('/vehicle/index', async () => ok(await vehicleCatalogue(db, publicBase(settings))))
+  endpoint(app, 'vehicle/index', {}, async () => vehicleCatalogue(db, publicBase(settings)))
 
-  app.get('/vehicle/param_city', async (request) => {
-    const query = validate(paramCityQuery, request.query, { province: '省份', city: '城市' })
-    return ok(await cityCharges(db, publicBase(settings), query))
-  })
+  endpoint(
+    app,
+    'vehicle/param_city',
+    { schema: paramCityQuery, labels: { province: '省份', city: '城市' } },
+    async (query) => cityCharges(db, publicBase(settings), query),
+  )
 
-  app.post('/vehicle/calc_price2', async (request) => {
-    const body = validate(priceBody, request.body, priceLabels)
-    return ok(
-      await quoteRoute(db, {
-        type: body.type,
-        typeId: body.type_id,
-        province: body.province,
-        city: body.city,
-        km: body.km,
-        weightKg: body.weight,
-        volumeM3: body.volume,
-        durationS: body.duration ?? 0,
-        hour: body.expect_time,
-      }),
-    )
-  })
+  endpoint(app, 'vehicle/calc_price2', { schema: priceBody, labels: priceLabels }, async (body) =>
+    quoteRoute(db, {
+      type: body.type,
+      typeId: body.type_id,
+      province: body.province,
+      city: body.city,
+      km: body.km,
+      weightKg: body.weight,
+      volumeM3: body.volume,
+      durationS: body.duration ?? 0,
+      hour: body.expect_time,
+    }),
+  )
 }

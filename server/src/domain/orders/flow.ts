@@ -2,7 +2,14 @@
 // cancelling, paying again, and what each party may read of it.
 
 import type { Transaction } from 'kysely'
-import { CANCELLABLE_STATUSES, inStatuses, OrderLimits, OrderStatus, type Order } from '@tovarin/contract'
+import {
+  CANCELLABLE_STATUSES,
+  inStatuses,
+  OrderLimits,
+  OrderStatus,
+  type Order,
+  type PaymentOrder,
+} from '@tovarin/contract'
 import type { Db } from '../../db'
 import type { Database, OrderRow, User } from '../../db/schema'
 import type { PaymentProviders } from '../../providers/payment'
@@ -383,7 +390,7 @@ export async function payAgain(
   deps: FlowDeps & { providers: PaymentProviders },
   user: User,
   uuid: string,
-): Promise<{ payment: string; pay: Record<string, string> | string }> {
+): Promise<PaymentOrder> {
   const row = await findOrder(deps.db, uuid)
   requireShipper(user, row)
   if (row.status !== OrderStatus.UNPAID) throw invalid(FlowMessages.notUnpaid)

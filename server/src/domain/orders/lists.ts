@@ -14,7 +14,7 @@ import {
 } from '@tovarin/contract'
 import type { Db } from '../../db'
 import type { Database, User } from '../../db/schema'
-import { paginate, type PagingQuery } from '../../routes/paging'
+import { paginate, type PagingQuery } from '../../db/paging'
 import { denied } from '../errors'
 import { isCertifiedDriver } from './access'
 import { orderViews } from './view'

@@ -4,7 +4,10 @@
 
 import { z } from 'zod'
 import {
+  ContactMessages,
   goodsFiguresMessage,
+  isContactName,
+  isMobileNumber,
   OrderLimits,
   OrderStatus,
   type DemandAddReply,
@@ -13,13 +16,11 @@ import {
 } from '@tovarin/contract'
 import type { Db } from '../../db'
 import type { User } from '../../db/schema'
-import { validate } from '../../http/validate'
 import { decimalInt, decimalNumber, parseDecimal } from '../../http/numbers'
 import { MapUnavailable, type MapProvider } from '../../providers/map'
 import { MAX_WAYPOINTS } from '../../providers/map/route'
 import type { PaymentProviders } from '../../providers/payment'
 import type { Settings } from '../../settings'
-import { ContactMessages, isContactName, isContactTel } from '../contacts'
 import { DomainError, invalid, limited, stale } from '../errors'
 import { yuanToFen } from '../money'
 import { businessClock, businessDateTime, newOrderNumber } from '../orderNumber'
@@ -78,7 +79,8 @@ export const MAX_ORDER_BODY_BYTES = 64 * 1024
 /** An optional number that the app may also send as empty text. */
 const optionalInt = z.union([decimalInt(), z.literal('')]).nullish()
 
-const demandAddBody = z.object({
+/** A "demand/add" body read for form; `checkOrder` then checks it against the rules. */
+export const demandAddBody = z.object({
   demand_type: z.string().max(16).nullish(),
   demand_id: optionalInt,
   vehicle_name: z.string().max(64).nullish(),
@@ -107,7 +109,9 @@ const demandAddBody = z.object({
   driver_uuid: z.string().max(64).nullish(),
 })
 
-const demandLabels = {
+export type DemandAddInput = z.output<typeof demandAddBody>
+
+export const demandLabels = {
   demand_type: '订单类型',
   demand_id: '车型',
   vehicle_name: '车型名称',
@@ -173,7 +177,7 @@ function checkContact(name: string, tel: string, side: 'send' | 'receive'): void
   if (!name.trim()) throw invalid(side === 'send' ? OrderMessages.senderName : OrderMessages.receiverName)
   if (!isContactName(name.trim())) throw invalid(ContactMessages.badName)
   if (!tel.trim()) throw invalid(side === 'send' ? OrderMessages.senderTel : OrderMessages.receiverTel)
-  if (!isContactTel(tel.trim())) throw invalid(ContactMessages.badTel)
+  if (!isMobileNumber(tel.trim())) throw invalid(ContactMessages.badTel)
 }
 
 function checkGoods(stop: StoredStop, side: 'send' | 'receive'): GoodsTotals {
@@ -300,10 +304,9 @@ const isBlank = (v: unknown) => v === undefined || v === null || v === ''
 export async function checkOrder(
   db: Db,
   shipper: User,
-  rawBody: unknown,
+  body: DemandAddInput,
   options: { timeZone: string; providers: PaymentProviders; now?: Date },
 ): Promise<CheckedOrder> {
-  const body = validate(demandAddBody, rawBody, demandLabels)
   const passType = body.pass_type
   if (passType !== 1 && passType !== 2) throw invalid(OrderMessages.badPassType)
 
@@ -500,11 +503,11 @@ export interface PlacingDeps {
 export async function placeOrder(
   deps: PlacingDeps,
   shipper: User,
-  rawBody: unknown,
+  body: DemandAddInput,
   now: Date = new Date(),
 ): Promise<DemandAddReply> {
   const { db, settings, providers } = deps
-  const order = await checkOrder(db, shipper, rawBody, { timeZone: settings.businessTz, providers, now })
+  const order = await checkOrder(db, shipper, body, { timeZone: settings.businessTz, providers, now })
   if ((await unpaidCount(db, shipper.uuid)) >= MAX_UNPAID_ORDERS) throw limited(OrderMessages.tooManyUnpaid)
   const route = await routeMeasure(deps.map, order.points)
   const quote = await quoteOrder(db, order, route)
