@@ -73,10 +73,17 @@ export function cashierRef(payment: string, pay: Record<string, string> | string
     : JSON.parse(new URLSearchParams(pay as string).get('biz_content')!).out_trade_no
 }
 
-export async function payAtCashier(t: TestApp, payment: string, pay: Record<string, string> | string) {
+/** Pays a trade at the sandbox cashier as its payer does, with the payer's token. */
+export async function payAtCashier(
+  t: TestApp,
+  payer: Actor,
+  payment: string,
+  pay: Record<string, string> | string,
+) {
   const res = await t.app.inject({
     method: 'POST',
     url: `/api/sandbox/pay/${payment}/${cashierRef(payment, pay)}/confirm`,
+    headers: { token: payer.token },
     payload: {},
   })
   expect(res.json().code, res.json().msg).toBe(200)
@@ -85,7 +92,7 @@ export async function payAtCashier(t: TestApp, payment: string, pay: Record<stri
 /** Places and pays an order: status 2. */
 export async function placePaid(t: TestApp, shipper: Actor, overrides: Record<string, unknown> = {}) {
   const placed = await placeUnpaid(t, shipper, overrides)
-  await payAtCashier(t, placed.payment, placed.pay)
+  await payAtCashier(t, shipper, placed.payment, placed.pay)
   return placed.uuid
 }
 

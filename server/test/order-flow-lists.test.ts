@@ -77,7 +77,7 @@ describe('the order list tabs', () => {
     // designated to the driver: paid (2), unpaid (1) and cancelled before payment (3)
     const designated = async (pay: boolean, cancel = false) => {
       const placed = await placeUnpaid(t, shipper, { driver_uuid: driver.user.uuid })
-      if (pay) await payAtCashier(t, placed.payment, placed.pay)
+      if (pay) await payAtCashier(t, shipper, placed.payment, placed.pay)
       if (cancel) await call(t, shipper, 'POST', '/api/demand/order_cancel', { uuid: placed.uuid })
       return placed.uuid
     }

@@ -25,7 +25,9 @@ let other: Actor
 let uncertified: Actor
 
 beforeAll(async () => {
-  t = await createTestApp()
+  // one shipper places, pays and moves dozens of orders within the minute; the write budget
+  // per account has its own test
+  t = await createTestApp({ env: { RATE_LIMIT_WRITES: '1000' } })
   // a certified driver who also ships, so "own order" is checked beyond certification
   shipper = await newActor(t, { driver_auth: 1, nick_name: '货主甲' })
   const demoDriver = t.accounts.find((a) => a.tel === '13800000002')!
@@ -52,7 +54,7 @@ async function orderIn(status: number): Promise<string> {
 
 async function designatedOrder(paid: boolean): Promise<string> {
   const placed = await placeUnpaid(t, shipper, { driver_uuid: driver.user.uuid })
-  if (paid) await payAtCashier(t, placed.payment, placed.pay)
+  if (paid) await payAtCashier(t, shipper, placed.payment, placed.pay)
   return placed.uuid
 }
 
@@ -468,7 +470,7 @@ describe('paying again', () => {
     expect(reply.code).toBe(200)
     expect(reply.data.payment).toBe('alipay')
     expect(reply.data.pay).not.toBe(placed.pay)
-    await payAtCashier(t, reply.data.payment, reply.data.pay)
+    await payAtCashier(t, shipper, reply.data.payment, reply.data.pay)
     expect(await statusOf(t, placed.uuid)).toBe(OrderStatus.WAITING_DRIVER)
   })
 })

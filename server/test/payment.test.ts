@@ -42,11 +42,13 @@ async function placeOrder(payment: 'wxpay' | 'alipay'): Promise<Placed> {
   return { uuid: body.data.uuid, ref, tradeNo: row.trade_no, amountFen: row.amount_fen }
 }
 
-const cashier = (provider: string, ref: string, action = '') =>
+/** A cashier call, with the payer's token unless another (or none) is given. */
+const cashier = (provider: string, ref: string, action = '', as: string | null = token) =>
   t.app
     .inject({
       method: action ? 'POST' : 'GET',
       url: `/api/sandbox/pay/${provider}/${ref}${action}`,
+      headers: as === null ? {} : { token: as },
       ...(action ? { payload: {} } : {}),
     })
     .then((r) => r.json())
@@ -292,6 +294,54 @@ describe('payments and cancelled orders', () => {
     expect(sandbox().alipay.sign(unsigned, ['sign'])).toBe(sign)
   })
 
+  it.each(['', '/confirm', '/cancel'])(
+    'answers the cashier call "%s" only for the payer, and changes nothing for anyone else',
+    async (action) => {
+      const placed = await placeOrder('wxpay')
+      const stranger = await t.login('13800000002')
+      const before = await orderState(placed.uuid)
+      expect(await cashier('wxpay', placed.ref, action, null)).toMatchObject({ code: 401, data: null })
+      const refused = await cashier('wxpay', placed.ref, action, stranger)
+      expect(refused).toEqual({ code: 403, data: null, msg: '只能支付自己的订单' })
+      expect(await orderState(placed.uuid)).toEqual(before)
+
+      const own = await cashier('wxpay', placed.ref, action)
+      expect(own.code, own.msg).toBe(200)
+      const after = await orderState(placed.uuid)
+      const expected = { '': 'created', '/confirm': 'paid', '/cancel': 'cancelled' }[action]
+      expect(after.payment.status).toBe(expected)
+    },
+  )
+
+  it('refuses to report a confirmed trade as paid when its order was paid by another trade', async () => {
+    const placed = await placeOrder('wxpay')
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/demand/pay_order',
+      headers: { token },
+      payload: { uuid: placed.uuid, platform: 'app' },
+    })
+    const second = again.json().data as { pay: Record<string, string> }
+    expect(await cashier('wxpay', second.pay.prepayid, '/confirm')).toMatchObject({ data: { paid: true } })
+
+    // the first trade's money arrives for an order already paid: it is refunded, not paid
+    const late = await cashier('wxpay', placed.ref, '/confirm')
+    expect(late).toEqual({ code: 400, data: null, msg: '该笔支付已退款' })
+    const first = await t.db
+      .selectFrom('payments')
+      .select('status')
+      .where('trade_no', '=', placed.tradeNo)
+      .executeTakeFirstOrThrow()
+    expect(first.status).toBe('refunded')
+    const refunds = await t.db
+      .selectFrom('refunds')
+      .select(['amount_fen', 'status'])
+      .where('trade_no', '=', placed.tradeNo)
+      .execute()
+    expect(refunds).toEqual([{ amount_fen: placed.amountFen, status: 'done' }])
+    expect((await orderState(placed.uuid)).status).toBe(OrderStatus.WAITING_DRIVER)
+  })
+
   it('answers 404 at the cashier for an unknown trade', async () => {
     expect((await cashier('wxpay', 'wx-unknown')).code).toBe(404)
     expect((await cashier('paypal', 'x')).code).toBe(400)
@@ -302,9 +352,13 @@ describe('in production mode', () => {
   it('refuses the sandbox cashier and orders that would need a sandbox payment', async () => {
     const prod = await createTestApp({ env: { MODE: 'production' } })
     try {
-      const res = await prod.app.inject({ method: 'GET', url: '/api/sandbox/pay/wxpay/wx123' })
-      expect(res.json().code).toBe(403)
       const token = await prod.login('13800000003')
+      const res = await prod.app.inject({
+        method: 'GET',
+        url: '/api/sandbox/pay/wxpay/wx123',
+        headers: { token },
+      })
+      expect(res.json().code).toBe(403)
       const placed = await prod.app.inject({
         method: 'POST',
         url: '/api/demand/add',

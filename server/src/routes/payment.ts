@@ -1,12 +1,18 @@
 import { randomInt } from 'node:crypto'
 import formbody from '@fastify/formbody'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser'
 import { z } from 'zod'
 import type { PaymentMethod, SandboxTradeInfo } from '@tovarin/contract'
 import { invalid } from '../domain/errors'
 import { fenToYuan } from '../domain/money'
-import { applyPaidNotice, closeTrade, findTradeByRef, PaymentMessages } from '../domain/orders/payments'
+import {
+  applyPaidNotice,
+  closeTrade,
+  PaymentMessages,
+  payerTrade,
+  tradeStatus,
+} from '../domain/orders/payments'
 import { forbidden, ok } from '../http/refusal'
 import { validate } from '../http/validate'
 import { paymentProviders } from '../providers/payment'
@@ -96,19 +102,22 @@ export async function paymentNotifyRoutes(app: FastifyInstance, ctx: RouteContex
   })
 }
 
-/** The sandbox cashier the web app pays through; it notifies this server as a provider would. */
+/**
+ * The sandbox cashier the web app pays through; it notifies this server as a provider would.
+ * It acts for the payer only: each call carries the payer's token and names one of their trades.
+ */
 export async function paymentSandboxRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db, settings } = ctx
   const sandbox = paymentProviders(settings).sandbox
 
-  const findTrade = (provider: PaymentMethod, ref: string) => {
+  const findTrade = (request: FastifyRequest, provider: PaymentMethod, ref: string) => {
     if (!sandbox) throw forbidden('沙箱支付仅在测试环境可用')
-    return findTradeByRef(db, provider, ref)
+    return payerTrade(db, request.user!, provider, ref)
   }
 
-  app.get('/sandbox/pay/:provider/:tradeNo', { config: { public: true } }, async (request) => {
+  app.get('/sandbox/pay/:provider/:tradeNo', async (request) => {
     const params = validate(tradeParams, request.params, tradeLabels)
-    const payment = await findTrade(params.provider, params.tradeNo)
+    const payment = await findTrade(request, params.provider, params.tradeNo)
     const info: SandboxTradeInfo = {
       amount: fenToYuan(payment.amount_fen),
       subject: payment.subject,
@@ -117,9 +126,9 @@ export async function paymentSandboxRoutes(app: FastifyInstance, ctx: RouteConte
     return ok(info)
   })
 
-  app.post('/sandbox/pay/:provider/:tradeNo/confirm', { config: { public: true } }, async (request) => {
+  app.post('/sandbox/pay/:provider/:tradeNo/confirm', async (request) => {
     const params = validate(tradeParams, request.params, tradeLabels)
-    const payment = await findTrade(params.provider, params.tradeNo)
+    const payment = await findTrade(request, params.provider, params.tradeNo)
     if (payment.status === 'cancelled' || payment.status === 'refunded')
       throw invalid(PaymentMessages.tradeClosed)
     const notice = {
@@ -146,6 +155,8 @@ export async function paymentSandboxRoutes(app: FastifyInstance, ctx: RouteConte
       params.provider === 'wxpay'
         ? safeJson(res.body)?.return_code === 'SUCCESS'
         : res.body.trim() === 'success'
+    // paid while its order no longer awaited payment: the money went straight back
+    if ((await tradeStatus(db, payment.trade_no)) === 'refunded') throw invalid(PaymentMessages.refunded)
     if (!accepted) {
       request.log.warn({ tradeNo: payment.trade_no, status: res.statusCode }, 'sandbox payment not accepted')
       throw invalid('支付失败，订单已无法支付')
@@ -153,9 +164,9 @@ export async function paymentSandboxRoutes(app: FastifyInstance, ctx: RouteConte
     return ok({ paid: true })
   })
 
-  app.post('/sandbox/pay/:provider/:tradeNo/cancel', { config: { public: true } }, async (request) => {
+  app.post('/sandbox/pay/:provider/:tradeNo/cancel', async (request) => {
     const params = validate(tradeParams, request.params, tradeLabels)
-    const payment = await findTrade(params.provider, params.tradeNo)
+    const payment = await findTrade(request, params.provider, params.tradeNo)
     await closeTrade(db, payment.trade_no)
     return ok({ cancelled: true })
   })

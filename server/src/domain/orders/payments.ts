@@ -6,9 +6,9 @@
 import { OrderStatus, type PaymentMethod } from '@tovarin/contract'
 import type { Transaction } from 'kysely'
 import type { Db } from '../../db'
-import type { Database, PaymentsTable } from '../../db/schema'
+import type { Database, PaymentsTable, User } from '../../db/schema'
 import type { PaidNotice, PaymentProvider, PaymentProviders } from '../../providers/payment'
-import { invalid, missing } from '../errors'
+import { denied, invalid, missing } from '../errors'
 import { newTradeNumber } from '../orderNumber'
 import { moveOrder } from './statusMachine'
 
@@ -18,6 +18,8 @@ export const PaymentMessages = {
   noTrade: '交易不存在',
   tradeClosed: '交易已关闭，请重新发起支付',
   tradePaid: '交易已支付，无法取消',
+  notPayer: '只能支付自己的订单',
+  refunded: '该笔支付已退款',
 } as const
 
 export interface PaymentDeps {
@@ -249,15 +251,33 @@ export async function applyPaidNotice(
 
 // ---- the sandbox cashier's view -----------------------------------------------------
 
-export async function findTradeByRef(db: Db, provider: PaymentMethod, ref: string) {
-  const payment = await db
+/**
+ * The trade the cashier shows, by the reference the provider gave it; only its payer (the
+ * order's shipper) may see or act on it.
+ */
+export async function payerTrade(db: Db, payer: User, provider: PaymentMethod, ref: string) {
+  const row = await db
     .selectFrom('payments')
-    .selectAll()
-    .where('provider', '=', provider)
-    .where('provider_ref', '=', ref)
+    .innerJoin('orders', 'orders.uuid', 'payments.order_uuid')
+    .selectAll('payments')
+    .select('orders.shipper as payer')
+    .where('payments.provider', '=', provider)
+    .where('payments.provider_ref', '=', ref)
     .executeTakeFirst()
-  if (!payment) throw missing(PaymentMessages.noTrade)
+  if (!row) throw missing(PaymentMessages.noTrade)
+  const { payer: payerUuid, ...payment } = row
+  if (payerUuid !== payer.uuid) throw denied(PaymentMessages.notPayer)
   return payment
+}
+
+/** A trade's status now (after a notice was delivered for it). */
+export async function tradeStatus(db: Db, tradeNo: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('payments')
+    .select('status')
+    .where('trade_no', '=', tradeNo)
+    .executeTakeFirst()
+  return row?.status
 }
 
 /** The payer closed the cashier: an open trade is cancelled; a paid one cannot be. */
