@@ -111,6 +111,7 @@ describe('saving stops in the address book', () => {
     ['a longitude off the globe', { longitude: 190 }, '地址坐标不正确'],
     ['a latitude that is text', { latitude: '北纬22度' }, '地址坐标不正确'],
     ['no street address', { address: '' }, '请填写详细地址'],
+    ['a floor longer than an order stop may have', { floor: '一'.repeat(21) }, '楼层及门牌号过长'],
   ])('refuses %s and stores nothing of the list', async (_case, change, msg) => {
     const before = (await stored()).length
     // the faulty entry comes last: the good ones before it must not be kept either
@@ -118,6 +119,11 @@ describe('saving stops in the address book', () => {
     expect(body.code).toBe(400)
     expect(body.msg).toBe(`第3个地址: ${msg}`)
     expect((await stored()).length).toBe(before)
+  })
+
+  it('keeps a floor as long as an order stop may have', async () => {
+    expect(await save([entry({ floor: '一'.repeat(20) })])).toMatchObject({ code: 200 })
+    expect((await stored()).at(-1)?.floor).toBe('一'.repeat(20))
   })
 
   it('names no position when the only entry is faulty', async () => {

@@ -10,6 +10,7 @@ import {
   isMobileNumber,
   OrderLimits,
   OrderStatus,
+  parseCalendarDay,
   type DemandAddReply,
   type PaymentMethod,
   type PriceReply,
@@ -209,16 +210,6 @@ function sum(list: GoodsTotals[]): GoodsTotals {
   )
 }
 
-/** "YYYY-M-D" or "YYYY-MM-DD" of a real calendar day. */
-function parsePickDate(value: string): { year: number; month: number; day: number } | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value)
-  if (!m) return null
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const d = new Date(Date.UTC(year, month - 1, day))
-  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null
-  return { year, month, day }
-}
-
 /** The loading date and hour must be from the current business hour on, and not too far ahead. */
 export function checkPickTime(
   pickDate: string,
@@ -226,7 +217,7 @@ export function checkPickTime(
   timeZone: string,
   now: Date = new Date(),
 ): void {
-  const date = parsePickDate(pickDate)
+  const date = parseCalendarDay(pickDate)
   if (!date) throw invalid(OrderMessages.badDate)
   const c = businessClock(timeZone, now)
   const dayNumber = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) / 86_400_000

@@ -2,7 +2,7 @@
 // the one executor every status change goes through.
 
 import type { Transaction } from 'kysely'
-import { OrderStatus } from '@tovarin/contract'
+import { ORDER_STATUS_TEXT, OrderStatus } from '@tovarin/contract'
 import type { Database, OrdersTable } from '../../db/schema'
 import { businessDateTime } from '../orderNumber'
 
@@ -20,23 +20,9 @@ export const ORDER_TRANSITIONS: Readonly<Record<number, readonly number[]>> = {
   [OrderStatus.DELIVERED]: [OrderStatus.COMPLETED],
 }
 
-export const STATUS_TEXT: Readonly<Record<number, string>> = {
-  [OrderStatus.UNPAID]: '待支付',
-  [OrderStatus.WAITING_DRIVER]: '待接单',
-  [OrderStatus.CANCELLED_UNPAID]: '已取消',
-  [OrderStatus.CANCELLED]: '已取消',
-  [OrderStatus.TO_LOADING]: '待装货',
-  [OrderStatus.LOADED]: '运输中',
-  [OrderStatus.DELIVERED]: '待确认收货',
-  [OrderStatus.SETTLING]: '结算中',
-  [OrderStatus.CANCELLED_WITH_FEE]: '已取消(扣除取消费)',
-  [OrderStatus.CLOSED]: '已关闭',
-  [OrderStatus.COMPLETED]: '已完成',
-}
-
 /** The label of a status as every order screen shows it. */
 export function statusText(status: number): string {
-  return STATUS_TEXT[status] ?? '未知状态'
+  return (ORDER_STATUS_TEXT as Readonly<Record<number, string>>)[status] ?? '未知状态'
 }
 
 export function canMove(from: number, to: number): boolean {

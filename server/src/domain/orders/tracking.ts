@@ -12,7 +12,7 @@ export const LocationMessages = {
 } as const
 
 /**
- * Whether the caller drives an order under way (5 or 6). Only a driver's position is ever
+ * Whether the caller drives an order under way (to loading or loaded). Only a driver's position is ever
  * read by anyone, so a shipper's app need not report: answering 0 there saves the writes.
  */
 export async function hasOrderUnderWay(db: Db, user: User): Promise<boolean> {

@@ -1,6 +1,7 @@
 // The built-in gazetteer behind the map service simulator: named places with GCJ-02
 // coordinates, their administrative region and street address.
 
+import { haversineMetres } from '@tovarin/contract'
 import type { PlaceRow } from './place-row'
 import { SHENZHEN } from './places-shenzhen'
 import { GUANGZHOU } from './places-guangzhou'
@@ -176,15 +177,9 @@ export function cityOfPlace(place: Place): City {
   return city
 }
 
-const EARTH_RADIUS_M = 6371008.8
-
-/** Great-circle distance in metres. */
+/** Great-circle distance in metres, by the shared rule (the gazetteer writes points as lng/lat). */
 export function distanceMetres(a: LngLat, b: LngLat): number {
-  const rad = Math.PI / 180
-  const dLat = (b.lat - a.lat) * rad
-  const dLng = (b.lng - a.lng) * rad
-  const s = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(s)))
+  return haversineMetres({ longitude: a.lng, latitude: a.lat }, { longitude: b.lng, latitude: b.lat })
 }
 
 /** Initial bearing from a to b in degrees, 0 = north, clockwise. */
