@@ -17,8 +17,7 @@ import type { User } from './db/schema'
 import { DomainError, type DomainErrorKind } from './domain/errors'
 import { checkToken } from './domain/tokens'
 import { mapProvider } from './providers/map'
-import { mapServiceRoutes } from './providers/map/passThrough'
-import { basemapRoutes } from './providers/map/basemap'
+import { mapAddressRoutes } from './providers/map/address'
 import { answerClientError } from './http/connection'
 import { refuseNul } from './http/guards'
 import { Messages, Refusal } from './http/refusal'
@@ -236,9 +235,13 @@ export async function buildApp({
   )
 
   // The app's map service address (`mapServiceUrl`): the AMap web-service calls under
-  // /amap, passed through to the server's map provider (the simulator in the demo and tests).
-  await app.register(mapServiceRoutes, { prefix: '/amap', provider: mapProvider(settings) })
-  await app.register(basemapRoutes, { prefix: '/amap' })
+  // /amap, passed through to the server's map provider (the simulator in the demo and tests),
+  // and the offline base map beside them.
+  await app.register(mapAddressRoutes, {
+    prefix: '/amap',
+    provider: mapProvider(settings),
+    perMinute: settings.rateLimitMap,
+  })
 
   await app.register(agreementRoutes)
 

@@ -58,6 +58,9 @@ const envSchema = z.object({
   RATE_LIMIT_UPLOAD: positiveInt(60),
   // changing requests (POST) per minute and account, all routes together
   RATE_LIMIT_WRITES: positiveInt(120),
+  // map service calls (/amap) per minute and client address: with the AMap adapter each one
+  // spends the server's key quota
+  RATE_LIMIT_MAP: positiveInt(600),
   TRUST_PROXY: flag(false),
   // the driver's share of an order's price, rounded down to fen
   DRIVER_SHARE: decimalNumber().pipe(z.number().gt(0).max(1)).default(0.9),
@@ -94,6 +97,7 @@ export interface Settings {
   rateLimitLogin: number
   rateLimitUpload: number
   rateLimitWrites: number
+  rateLimitMap: number
   trustProxy: boolean
   driverShare: number
   /** unset: a key drawn once per installation (sandbox payments are refused in production) */
@@ -159,6 +163,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     rateLimitLogin: v.RATE_LIMIT_LOGIN,
     rateLimitUpload: v.RATE_LIMIT_UPLOAD,
     rateLimitWrites: v.RATE_LIMIT_WRITES,
+    rateLimitMap: v.RATE_LIMIT_MAP,
     trustProxy: v.TRUST_PROXY,
     driverShare: v.DRIVER_SHARE,
     paySandboxKey: v.PAY_SANDBOX_KEY,

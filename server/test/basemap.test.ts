@@ -1,13 +1,22 @@
+import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CITIES, distanceMetres, PLACES, type LngLat } from '../src/providers/map/gazetteer'
-import { basemapRoutes, type BasemapCollection, type BasemapFeature } from '../src/providers/map/basemap'
+import { type BasemapCollection, type BasemapFeature } from '../src/providers/map/basemap'
+import { mapAddressRoutes } from '../src/providers/map/address'
+import { SimulatorMapProvider } from '../src/providers/map/simulator'
 
 let app: FastifyInstance
 
 beforeAll(async () => {
   app = Fastify()
-  await app.register(basemapRoutes, { prefix: '/amap' })
+  await app.register(rateLimit, { global: false })
+  // as the server mounts it: the cross-origin header comes with the scope
+  await app.register(mapAddressRoutes, {
+    prefix: '/amap',
+    provider: new SimulatorMapProvider(),
+    perMinute: 1_000_000,
+  })
   await app.ready()
 })
 

@@ -24,6 +24,7 @@ describe('settings', () => {
       businessTz: 'Asia/Shanghai',
       seedDemo: true,
       rateLimitWrites: 120,
+      rateLimitMap: 600,
     })
   })
 

@@ -20,6 +20,8 @@ export const REFUSALS = {
   MISSING_REQUIRED_PARAMS: { status: '0', info: 'MISSING_REQUIRED_PARAMS', infocode: '20001' },
   /** what our pass-through answers when no map service can be reached */
   SERVICE_NOT_AVAILABLE: { status: '0', info: 'SERVICE_NOT_AVAILABLE', infocode: '10002' },
+  /** what our pass-through answers a client over its share of calls per minute */
+  ACCESS_TOO_FREQUENT: { status: '0', info: 'ACCESS_TOO_FREQUENT', infocode: '10004' },
 } satisfies Record<string, AmapStatus>
 
 export type Refusal = (typeof REFUSALS)[keyof typeof REFUSALS]

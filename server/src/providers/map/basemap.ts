@@ -239,9 +239,8 @@ export async function basemapRoutes(app: FastifyInstance): Promise<void> {
       if (!parsed) return reply.code(400).send({ message: 'bbox must be minLng,minLat,maxLng,maxLat' })
       bbox = parsed
     }
-    // fetched straight from the phone app, like the simulator itself
+    // fetched straight from the phone app, like the map services beside it
     return reply
-      .header('access-control-allow-origin', '*')
       .header('cache-control', 'public, max-age=3600')
       .type('application/geo+json;charset=UTF-8')
       .send(basemap(bbox))

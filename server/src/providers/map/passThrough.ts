@@ -24,8 +24,24 @@ function serviceQuery(query: Query, names: readonly string[]): MapQuery {
 }
 
 function send(reply: FastifyReply, body: unknown) {
-  // the app calls this address from the phone's web view, across origins
-  return reply.header('access-control-allow-origin', '*').type('application/json;charset=UTF-8').send(body)
+  return reply.type('application/json;charset=UTF-8').send(body)
+}
+
+/**
+ * onRequest hook of the /amap scope: at most `perMinute` calls per client address and minute
+ * (counted in this process's memory). Over it, the call is answered the way AMap answers a
+ * client calling too often, and the provider is not asked.
+ */
+export function mapLimit(app: FastifyInstance, perMinute: number) {
+  const check = app.createRateLimit({
+    max: perMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `map:${request.ip}`,
+  })
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const outcome = await check(request)
+    if (!outcome.isAllowed && outcome.isExceeded) return send(reply, REFUSALS.ACCESS_TOO_FREQUENT)
+  }
 }
 
 export async function mapServiceRoutes(app: FastifyInstance, options: MapServiceOptions): Promise<void> {
