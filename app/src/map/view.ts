@@ -151,10 +151,127 @@ export function placeCallout(room: CalloutRoom): CalloutPlace {
   return { side, shiftX: Math.max(-reach, Math.min(reach, shiftX)) }
 }
 
-/** Room around the fitted points, in px: more at the top, where the callouts stand. */
-export const FIT_PADDING = {
-  topLeft: [36, 72] as [number, number],
-  bottomRight: [36, 36] as [number, number],
+/** Gap between a marker's icon and its callout, and between callouts stacked above each other, in px. */
+export const CALLOUT_GAP = 6
+
+export interface Box {
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
+export interface CalloutItem {
+  /** the marker icon's box in map pixels */
+  icon: Box
+  /** the callout's size */
+  width: number
+  height: number
+}
+
+export interface CalloutLayout extends CalloutPlace {
+  /** how far the callout stands further off its marker than usual (up above, down below), in px */
+  lift: number
+  /** the callout's box in map pixels */
+  box: Box
+}
+
+const overlapArea = (a: Box, b: Box) =>
+  Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) *
+  Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top))
+
+/**
+ * Lays out the callouts of several markers together, in the order given (earlier ones keep
+ * their usual place first). Each callout stays attached to its marker, above or below it and
+ * overlapping it sideways; it moves further up or down, or flips to the other side, so as not
+ * to overlap a callout laid out before it, to stay inside the map and, where it can, not to
+ * cover any marker's icon in `icons`.
+ */
+export function layoutCallouts(
+  items: readonly CalloutItem[],
+  icons: readonly Box[],
+  mapWidth: number,
+  mapHeight: number,
+): CalloutLayout[] {
+  const m = CALLOUT_MARGIN
+  const inside: Box = { left: m, top: m, right: mapWidth - m, bottom: mapHeight - m }
+  const placed: Box[] = []
+  return items.map((item) => {
+    const { icon, width, height } = item
+    const usual = placeCallout({
+      icon,
+      width,
+      height: height + CALLOUT_GAP,
+      mapWidth,
+      mapHeight,
+    })
+    const left = (icon.left + icon.right) / 2 - width / 2 + usual.shiftX
+    const right = left + width
+    // its own icon is never in the way: the callout stands above or below it
+    const obstacles = [...placed, ...icons].filter((b) => b.left < right && b.right > left)
+    const sides: ('top' | 'bottom')[] = usual.side === 'top' ? ['top', 'bottom'] : ['bottom', 'top']
+    let best: CalloutLayout | null = null
+    let bestCost = Infinity
+    for (const side of sides) {
+      const base = side === 'top' ? icon.top - CALLOUT_GAP - height : icon.bottom + CALLOUT_GAP
+      // the usual place, or just past any obstacle further off the marker on this side
+      const tops = [base]
+      for (const o of obstacles) {
+        const next = side === 'top' ? o.top - CALLOUT_GAP - height : o.bottom + CALLOUT_GAP
+        if (side === 'top' ? next < base : next > base) tops.push(next)
+      }
+      tops.sort((a, b) => (side === 'top' ? b - a : a - b))
+      for (const top of tops) {
+        const box = { left, top, right, bottom: top + height }
+        const crowd = placed.reduce((sum, b) => sum + overlapArea(box, b), 0)
+        const outside = width * height - overlapArea(box, inside)
+        const cover = icons.reduce((sum, b) => sum + overlapArea(box, b), 0)
+        const lift = Math.abs(top - base)
+        // hidden text weighs most, then covered icons, then how far the callout strays
+        const cost = (crowd + outside) * 100 + cover * 10 + lift + (side === usual.side ? 0 : height / 2)
+        if (cost < bestCost) {
+          bestCost = cost
+          best = { side, shiftX: usual.shiftX, lift, box }
+        }
+      }
+    }
+    placed.push(best!.box)
+    return best!
+  })
+}
+
+/** How far the boxes reach past each edge of the map (and its margin), in px; 0 where they do not. */
+export function overflow(
+  boxes: readonly Box[],
+  mapWidth: number,
+  mapHeight: number,
+): { top: number; right: number; bottom: number; left: number } {
+  const m = CALLOUT_MARGIN
+  const out = { top: 0, right: 0, bottom: 0, left: 0 }
+  for (const b of boxes) {
+    out.top = Math.max(out.top, m - b.top)
+    out.left = Math.max(out.left, m - b.left)
+    out.bottom = Math.max(out.bottom, b.bottom - (mapHeight - m))
+    out.right = Math.max(out.right, b.right - (mapWidth - m))
+  }
+  return out
+}
+
+/** Room around the fitted points, in px, before the room the callouts take. */
+export const FIT_PADDING = 36
+
+/**
+ * The fit's padding ([left, top] and [right, bottom]): above the points also the room of the
+ * callouts standing there, the tallest always-shown callout over the tallest marker.
+ */
+export function fitPadding(calloutRoom: number): {
+  topLeft: [number, number]
+  bottomRight: [number, number]
+} {
+  return {
+    topLeft: [FIT_PADDING, FIT_PADDING + Math.max(0, calloutRoom)],
+    bottomRight: [FIT_PADDING, FIT_PADDING],
+  }
 }
 
 /** Fitting never zooms in closer than street level, even for a single point. */

@@ -421,16 +421,20 @@ describe('fitting the order map', () => {
 })
 
 describe('callouts', () => {
-  // happy-dom does no layout: callout boxes measure 120 × 28
+  // happy-dom does no layout: callout boxes measure 120 × 28 (or as tall as a test sets)
   const size = ['offsetWidth', 'offsetHeight'] as const
   const kept = size.map((name) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, name))
+  let calloutHeight = 28
+  afterEach(() => {
+    calloutHeight = 28
+  })
   beforeAll(() => {
     size.forEach((name, i) => {
-      const value = name === 'offsetWidth' ? 120 : 28
+      const value = () => (name === 'offsetWidth' ? 120 : calloutHeight)
       Object.defineProperty(HTMLElement.prototype, name, {
         configurable: true,
         get(this: HTMLElement) {
-          return this.classList.contains('map-view__callout-box') ? value : (kept[i]?.get?.call(this) ?? 0)
+          return this.classList.contains('map-view__callout-box') ? value() : (kept[i]?.get?.call(this) ?? 0)
         },
       })
     })
@@ -466,6 +470,108 @@ describe('callouts', () => {
     expect(at.x + 120).toBeGreaterThan(icon.left)
   })
 
+  /** Each open callout's box in map pixels, with its marker's icon box. */
+  function calloutBoxes() {
+    const pane = L.DomUtil.getPosition(document.querySelector<HTMLElement>('.leaflet-map-pane')!)
+    return [...document.querySelectorAll<HTMLElement>('.map-view__callout-box')].map((box) => {
+      const at = L.DomUtil.getPosition(box).add(pane)
+      return { left: at.x, top: at.y, right: at.x + 120, bottom: at.y + calloutHeight, el: box }
+    })
+  }
+  type Rect = { left: number; top: number; right: number; bottom: number }
+  const intersect = (a: Rect, b: Rect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+
+  /** Every callout inside the map, off every other callout and every other marker's icon, and on its own marker. */
+  function expectReadable(markerIcons: Rect[]) {
+    const boxes = calloutBoxes()
+    expect(boxes).toHaveLength(markerIcons.length)
+    boxes.forEach((box, i) => {
+      expect(insideMap(box)).toBe(true)
+      const own = markerIcons[i]
+      // attached: above or below its own icon, overlapping it sideways
+      if (box.el.classList.contains('leaflet-tooltip-top'))
+        expect(box.bottom).toBeLessThanOrEqual(own.top + 0.5)
+      else expect(box.top).toBeGreaterThanOrEqual(own.bottom - 0.5)
+      expect(box.left).toBeLessThan(own.right)
+      expect(box.right).toBeGreaterThan(own.left)
+      boxes.forEach((other, j) => {
+        if (j !== i) expect(intersect(box, other)).toBe(false)
+      })
+      markerIcons.forEach((icon, j) => {
+        if (j !== i) expect(intersect(box, icon)).toBe(false)
+      })
+    })
+  }
+
+  it('keeps the callouts of two markers close together off each other and off both icons', async () => {
+    // the driver's car 10 px right of and 12 px above a loading stop, both with a callout
+    const car: MapMarker = {
+      id: 1,
+      iconPath: '/static/car2.png',
+      width: 40,
+      height: 40,
+      longitude: 116.41 + 10 * 0.000172,
+      latitude: 39.9 + 12 * 0.000132,
+      callout: { ...stops[0].callout!, content: '司机当前距离装货地点2.79公里，预计需要6分钟' },
+    }
+    mountMap({ markers: [{ ...stops[0], longitude: 116.41, latitude: 39.9 }, car] })
+    await settle()
+    expectReadable(icons().map(iconBox))
+  })
+
+  it('lays out the callouts of three markers in a row within the map, however the map moves', async () => {
+    const row: MapMarker[] = [0, 1, 2].map((i) => ({
+      ...stops[0],
+      id: 500 + i,
+      longitude: 116.41 + (i - 1) * 40 * 0.000172,
+      latitude: 39.9,
+    }))
+    const { wrapper, api } = mountMap({ markers: row })
+    await settle()
+    expectReadable(icons().map(iconBox))
+    // the row comes to sit 60 px below the top edge: the callouts there go below, still apart
+    await api.moveToLocation({ longitude: 116.41, latitude: 39.9 - 240 * 0.000132 })
+    await nextRegionEnd(wrapper)
+    expectReadable(icons().map(iconBox))
+  })
+
+  it('fits an order with room above its northern stop for a tall callout', async () => {
+    calloutHeight = 44
+    // the stops stand 480 px apart at zoom 13: with room for the points alone they would fit
+    // at that zoom, the northern one 41 px below the top edge, too little for its callout
+    const crs = L.CRS.EPSG3857
+    const top = crs.latLngToPoint(L.latLng(22.7, 114.05), 13)
+    const bottom = crs.pointToLatLng(top.add(L.point(0, 480)), 13)
+    const north = { ...stops[0], longitude: 114.05, latitude: 22.7 }
+    const south = { ...stops[1], longitude: bottom.lng, latitude: bottom.lat, callout: stops[0].callout }
+    mountMap({ fitPoints: true, markers: [north, south] })
+    await settle()
+    const [northBox] = calloutBoxes()
+    expect(northBox.el.classList.contains('leaflet-tooltip-top')).toBe(true)
+    expectReadable(icons().map(iconBox))
+  })
+
+  it('fits the whole order of the shipper detail readably: both stops, the route, the car and three callouts', async () => {
+    const loading = { ...stops[0], longitude: 114.0853, latitude: 22.5425 }
+    const unloading = { ...stops[1], longitude: 113.9425, latitude: 22.5199, callout: stops[0].callout }
+    // the car 2.8 km east of the loading stop, on the same street
+    const car: MapMarker = {
+      id: 1,
+      iconPath: '/static/car2.png',
+      width: 40,
+      height: 40,
+      longitude: 114.1125,
+      latitude: 22.5437,
+      callout: { ...stops[0].callout!, content: '司机当前距离装货地点2.79公里，预计需要6分钟' },
+    }
+    const route: MapPolyline[] = [{ points: [loading, { longitude: 114.0, latitude: 22.53 }, unloading] }]
+    mountMap({ fitPoints: true, markers: [loading, unloading, car], polyline: route })
+    await settle()
+    expect(icons().map((icon) => insideMap(iconBox(icon)))).toEqual([true, true, true])
+    expectReadable(icons().map(iconBox))
+  })
+
   it('moves inward when the map is moved so that its marker nears an edge', async () => {
     const { wrapper, api } = mountMap({ markers: [stops[0]] })
     await settle()
@@ -475,5 +581,58 @@ describe('callouts', () => {
     await api.moveToLocation({ longitude: 116.397477, latitude: 39.908692 - 270 * 0.000132 })
     await nextRegionEnd(wrapper)
     expect(box.classList.contains('leaflet-tooltip-bottom')).toBe(true)
+  })
+})
+
+describe('a map shown after being hidden', () => {
+  // the map has no size while hidden (as under the stop search's list of suggestions)
+  let hidden = true
+  const names = ['clientWidth', 'clientHeight'] as const
+  const outer = names.map((name) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, name))
+  const observers: (() => void)[] = []
+  const NativeObserver = globalThis.ResizeObserver
+  beforeAll(() => {
+    names.forEach((name) => {
+      const value = name === 'clientWidth' ? 375 : 600
+      Object.defineProperty(HTMLElement.prototype, name, {
+        configurable: true,
+        get: () => (hidden ? 0 : value),
+      })
+    })
+    globalThis.ResizeObserver = class {
+      constructor(callback: () => void) {
+        observers.push(callback)
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver
+  })
+  afterAll(() => {
+    names.forEach((name, i) => Object.defineProperty(HTMLElement.prototype, name, outer[i]!))
+    globalThis.ResizeObserver = NativeObserver
+  })
+
+  it('keeps the point it was moved to while hidden in the middle, under the pin, with the base map there', async () => {
+    hidden = true
+    const { wrapper, api } = mountMap({ markers: [], scale: 16 })
+    await settle()
+    // a chosen suggestion moves the map to 王府井 while the list hides it
+    await wrapper.setProps({ longitude: 116.4, latitude: 39.905 })
+    await settle()
+    hidden = false
+    observers.forEach((callback) => callback())
+    await settle()
+    const centre = await api.getCenterLocation()
+    expect(centre.longitude).toBeCloseTo(116.4, 4)
+    expect(centre.latitude).toBeCloseTo(39.905, 4)
+    // the base map's name of the place is drawn next to the pin, not in a corner
+    const pane = L.DomUtil.getPosition(document.querySelector<HTMLElement>('.leaflet-map-pane')!)
+    const name = [...document.querySelectorAll<HTMLElement>('.map-view__base-label-box')].find(
+      (el) => el.textContent === '王府井',
+    )!
+    const at = L.DomUtil.getPosition(name).add(pane)
+    expect(Math.abs(at.x - 187.5)).toBeLessThan(2)
+    expect(Math.abs(at.y - 300)).toBeLessThan(2)
   })
 })
