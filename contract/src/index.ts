@@ -1,6 +1,7 @@
 // Wire types shared by the phone app and the backend service.
 // Field names are the server's (lower case with underscores); money is yuan on the wire.
 
+export * from './basemap'
 export * from './codes'
 export * from './orders'
 export * from './orderStatus'

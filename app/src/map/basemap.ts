@@ -3,24 +3,9 @@
 // layers, so that a person can tell where a pin is.
 import { settings } from '@/settings'
 import L from './leaflet'
+import type { BasemapCollection, BasemapFeature, BasemapProperties } from '@tovarin/contract'
 
-export type BasemapProperties =
-  | { kind: 'city'; name: string }
-  | { kind: 'district'; name: string; city: string }
-  | { kind: 'place'; name: string; category: string }
-  | { kind: 'road'; name: string | null; rank: 'main' | 'minor' }
-
-export interface BasemapFeature {
-  type: 'Feature'
-  geometry:
-    { type: 'Point'; coordinates: [number, number] } | { type: 'LineString'; coordinates: [number, number][] }
-  properties: BasemapProperties
-}
-
-export interface BasemapCollection {
-  type: 'FeatureCollection'
-  features: BasemapFeature[]
-}
+export type { BasemapCollection, BasemapFeature, BasemapProperties }
 
 export type BasemapLoader = () => Promise<BasemapCollection>
 

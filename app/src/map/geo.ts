@@ -1,25 +1,12 @@
 // Points as the map service writes them ("lng,lat") and distances between them.
 
-export interface LngLat {
-  longitude: number
-  latitude: number
-}
+import type { LngLat } from '@tovarin/contract'
+
+export type { LngLat }
+export { haversineMetres } from '@tovarin/contract'
 
 /** A point given as "lng,lat" text or as a record with numbers or numeric texts. */
 export type PointInput = string | { longitude: number | string; latitude: number | string }
-
-const EARTH_RADIUS_METRES = 6371008.8
-
-/** Great-circle distance in metres. */
-export function haversineMetres(a: LngLat, b: LngLat): number {
-  const rad = Math.PI / 180
-  const dLat = (b.latitude - a.latitude) * rad
-  const dLng = (b.longitude - a.longitude) * rad
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)))
-}
 
 /** The point, or null when it is not a valid longitude and latitude. */
 export function parsePoint(input: PointInput | null | undefined): LngLat | null {

@@ -6,28 +6,9 @@
 
 import type { FastifyInstance } from 'fastify'
 import { CITIES, distanceMetres, PLACES, type City, type LngLat, type Place } from './gazetteer'
+import type { BasemapCollection, BasemapFeature, BasemapProperties, Bbox } from '@tovarin/contract'
 
-/** [minLng, minLat, maxLng, maxLat] */
-export type Bbox = [number, number, number, number]
-
-export type BasemapProperties =
-  | { kind: 'city'; name: string }
-  | { kind: 'district'; name: string; city: string }
-  | { kind: 'place'; name: string; category: string }
-  | { kind: 'road'; name: string | null; rank: 'main' | 'minor' }
-
-export interface BasemapFeature {
-  type: 'Feature'
-  geometry:
-    { type: 'Point'; coordinates: [number, number] } | { type: 'LineString'; coordinates: [number, number][] }
-  properties: BasemapProperties
-}
-
-export interface BasemapCollection {
-  type: 'FeatureCollection'
-  bbox?: Bbox
-  features: BasemapFeature[]
-}
+export type { BasemapCollection, BasemapFeature, BasemapProperties, Bbox }
 
 /** Places closer than this are linked by a minor road. */
 const LINK_METRES = 3000
