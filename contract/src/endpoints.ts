@@ -17,7 +17,9 @@ import type {
   UserRecord,
   VehicleType,
 } from './index'
+import type { AccountEndpoints } from './accountEndpoints'
 import type { OrderListTab } from './orderStatus'
+import type { ProfileEndpoints } from './profileEndpoints'
 import type { ChargeRecord, DemandAddReply } from './orders'
 
 /** A GET call: the request fields travel as query parameters. */
@@ -150,7 +152,7 @@ export interface WeixinSessionReply {
   relogin_secret?: string
 }
 
-export interface Endpoints {
+export interface Endpoints extends AccountEndpoints, ProfileEndpoints {
   // session
   'user/login': PostCall<PasswordLoginBody, LoginReply>
   'user/dev_weixin_login': PostCall<{ code: string }, WeixinSessionReply>

@@ -1,10 +1,12 @@
 // Wire types shared by the phone app and the backend service.
 // Field names are the server's (lower case with underscores); money is yuan on the wire.
 
+export * from './accountEndpoints'
 export * from './basemap'
 export * from './codes'
 export * from './orders'
 export * from './orderStatus'
+export * from './profileEndpoints'
 export * from './contacts'
 export * from './dates'
 export * from './decimals'

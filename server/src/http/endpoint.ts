@@ -124,4 +124,9 @@ const METHODS: { [K in EndpointPath]: Endpoints[K]['method'] } = {
   'demand/get_bill': 'GET',
   'team/add': 'POST',
   'storage/upload': 'UPLOAD',
+  // account
+  'sms/send': 'POST',
+  'user/reg': 'POST',
+  'user/forgot': 'POST',
+  'user/change_info': 'POST',
 }

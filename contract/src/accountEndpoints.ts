@@ -1,0 +1,21 @@
+// Calls of the account pages that need no session, or only a WeChat-made one: SMS codes,
+// registration, password recovery and phone binding.
+import type { PostCall } from './endpoints'
+
+/** What an SMS code is asked for; the server checks the number against the action. */
+export type SmsAction = 'reg' | 'forgot' | 'bind_phone' | 'edit_tel' | 'edit_password'
+
+/** The registration and recovery form, sent whole. */
+export interface PasswordFormBody {
+  tel: string
+  sms_code: string
+  user_password: string
+  user_password_confirm: string
+  action: 'reg' | 'forgot'
+}
+
+export interface AccountEndpoints {
+  'sms/send': PostCall<{ action: SmsAction; tel: string }, null>
+  'user/reg': PostCall<PasswordFormBody, null>
+  'user/forgot': PostCall<PasswordFormBody, null>
+}
