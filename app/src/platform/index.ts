@@ -8,6 +8,7 @@ import { createWebSystemSettings } from './web/systemSettings'
 import { createWebPush } from './web/push'
 import { createWebWechatAuth } from './web/wechatAuth'
 import { createWebOpenUrl } from './web/openUrl'
+import { createWebAppCache } from './appCache'
 
 export type * from './types'
 
@@ -23,6 +24,7 @@ function createWebPlatform(): Platform {
     push: createWebPush(() => platform.storage),
     wechatAuth: createWebWechatAuth(() => settings.baseUrl),
     openUrl: createWebOpenUrl(),
+    appCache: createWebAppCache(),
   }
 }
 
