@@ -14,8 +14,23 @@ export interface PasswordFormBody {
   action: 'reg' | 'forgot'
 }
 
+/** The phone-binding form of an account opened through WeChat, sent whole. */
+export interface BindPhoneBody {
+  tel: string
+  code: string
+  action: 'bind_phone'
+}
+
+/** The bound account: its uuid and the token that replaces the WeChat login's. */
+export interface BindPhoneReply {
+  uuid: string
+  token: { access_token: string }
+}
+
 export interface AccountEndpoints {
   'sms/send': PostCall<{ action: SmsAction; tel: string }, null>
   'user/reg': PostCall<PasswordFormBody, null>
   'user/forgot': PostCall<PasswordFormBody, null>
+  /** sent with the WeChat login's token */
+  'user/third_bind_phone': PostCall<BindPhoneBody, BindPhoneReply>
 }
