@@ -129,4 +129,11 @@ const METHODS: { [K in EndpointPath]: Endpoints[K]['method'] } = {
   'user/reg': 'POST',
   'user/forgot': 'POST',
   'user/change_info': 'POST',
+  'user/change_avatar': 'POST',
+  'user/change_tel': 'POST',
+  'user/change_password': 'POST',
+  'user/app_del': 'POST',
+  'user/logout': 'POST',
+  'setting/get': 'POST',
+  'app_update/check': 'POST',
 }
