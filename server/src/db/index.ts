@@ -20,6 +20,7 @@ import * as m0003 from './migrations/0003_ordering'
 import * as m0004 from './migrations/0004_order_flow'
 import * as m0005 from './migrations/0005_refunds_per_trade'
 import * as m0006 from './migrations/0006_login_limits'
+import * as m0007 from './migrations/0007_sms_codes'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0004_order_flow': m0004,
   '0005_refunds_per_trade': m0005,
   '0006_login_limits': m0006,
+  '0007_sms_codes': m0007,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -250,6 +250,35 @@ export interface LoginFailuresTable {
   locked_until: string | null
 }
 
+/** the live SMS code of one phone number and action (table sms_codes); a new send replaces it */
+export interface SmsCodesTable {
+  tel: string
+  action: string
+  /** scrypt hash of the code; the code itself is never stored */
+  code_hash: string
+  sent_at: string
+  expires_at: string
+  /** wrong codes tried against it */
+  tries: Generated<number>
+  used: Generated<number>
+}
+
+/** one code sent (table sms_sends), counted for the daily caps per number and per client */
+export interface SmsSendsTable {
+  id: Generated<number>
+  tel: string
+  client: string
+  created_at: string
+}
+
+/** a message the sandbox SMS provider delivered (table sms_outbox), read back by the dev sandbox */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  tel: string
+  text: string
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -271,6 +300,9 @@ export interface Database {
   refunds: RefundsTable
   cancellation_rules: CancellationRulesTable
   login_failures: LoginFailuresTable
+  sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
+  sms_outbox: SmsOutboxTable
 }
 
 export type User = Selectable<UsersTable>

@@ -128,6 +128,7 @@ const METHODS: { [K in EndpointPath]: Endpoints[K]['method'] } = {
   'sms/send': 'POST',
   'user/reg': 'POST',
   'user/forgot': 'POST',
+  'user/third_bind_phone': 'POST',
   'user/change_info': 'POST',
   'user/change_avatar': 'POST',
   'user/change_tel': 'POST',
