@@ -23,14 +23,19 @@ import { refuseNul } from './http/guards'
 import { Messages, Refusal } from './http/refusal'
 import { describeRequest, logResponse } from './http/requestLog'
 import { writeLimit } from './http/writeLimit'
+import { SandboxSms } from './providers/sms/sandbox'
 import { SandboxWechat } from './providers/wechat/sandbox'
 import { agreementRoutes } from './routes/agreement'
+import { appUpdateRoutes } from './routes/appUpdate'
 import { addressRoutes } from './routes/address'
 import { demandRoutes } from './routes/demand'
 import { locationRoutes } from './routes/location'
 import { orderFlowRoutes } from './routes/orderFlow'
 import { paymentNotifyRoutes, paymentSandboxRoutes } from './routes/payment'
+import { profileRoutes } from './routes/profile'
+import { registrationRoutes } from './routes/registration'
 import { settingRoutes } from './routes/setting'
+import { smsRoutes, smsSandboxRoutes } from './routes/sms'
 import { vehicleRoutes } from './routes/vehicle'
 import type { RouteContext } from './routes/context'
 import { storageRoutes } from './routes/storage'
@@ -48,6 +53,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** the route answers without a token */
     public?: boolean
+    /** the route answers without a token too, and knows the caller when one is sent */
+    tokenOptional?: boolean
+    /** an account without a phone number (opened through WeChat) may call the route */
+    withoutPhone?: boolean
   }
 }
 
@@ -62,6 +71,8 @@ export interface BuildOptions {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024
+/** the refusal of every call but binding's to an account that has no phone number yet */
+export const BIND_PHONE_FIRST = '请先绑定手机号'
 /** longest path parameter (order and trade numbers are far shorter) */
 const MAX_PARAM_LENGTH = 128
 /** Node's own default, stated: larger request headers are refused before routing */
@@ -177,6 +188,8 @@ export async function buildApp({
   fs.mkdirSync(settings.uploadsDir, { recursive: true })
   const sandbox = settings.mode === 'production' ? null : new SandboxWechat(db)
   const ctx: RouteContext = { db, settings, wechat: sandbox, wechatSandbox: sandbox, storage: files }
+  const smsSandbox = settings.mode === 'production' ? null : new SandboxSms(db)
+  const smsCtx = { ...ctx, sms: smsSandbox, smsSandbox }
 
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
@@ -210,10 +223,16 @@ export async function buildApp({
         if (request.is404 || request.routeOptions.config?.public) return
         const token = request.headers.token
         if (typeof token !== 'string' || token.trim() === '') {
+          if (request.routeOptions.config?.tokenOptional) return
           throw new Refusal(ReplyCode.UNAUTHORIZED, Messages.loginFirst)
         }
         const check = await checkToken(db, token.trim())
         if (!check.ok) throw new Refusal(ReplyCode.UNAUTHORIZED, Messages.loginExpired)
+        // an account opened through WeChat gets a number first: until then only the calls
+        // that binding needs answer it
+        if (!check.user.tel && !request.routeOptions.config?.withoutPhone) {
+          throw new Refusal(ReplyCode.FORBIDDEN, BIND_PHONE_FIRST)
+        }
         request.user = check.user
         request.tokenHash = check.tokenHash
       })
@@ -221,6 +240,9 @@ export async function buildApp({
       api.addHook('onRequest', writeLimit(api, settings.rateLimitWrites))
       await api.register(userRoutes, ctx)
       await api.register(wechatSandboxRoutes, ctx)
+      await api.register(smsRoutes, smsCtx)
+      await api.register(smsSandboxRoutes, smsCtx)
+      await api.register(registrationRoutes, ctx)
       await api.register(storageRoutes, ctx)
       await api.register(vehicleRoutes, ctx)
       await api.register(settingRoutes, ctx)
@@ -230,6 +252,8 @@ export async function buildApp({
       await api.register(locationRoutes, ctx)
       await api.register(paymentNotifyRoutes, ctx)
       await api.register(paymentSandboxRoutes, ctx)
+      await api.register(profileRoutes, ctx)
+      await api.register(appUpdateRoutes, ctx)
     },
     { prefix: '/api' },
   )

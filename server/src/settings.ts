@@ -61,6 +61,9 @@ const envSchema = z.object({
   // map service calls (/amap) per minute and client address: with the AMap adapter each one
   // spends the server's key quota
   RATE_LIMIT_MAP: positiveInt(600),
+  // SMS codes per 24 hours: to one phone number, and asked for by one client address
+  SMS_DAILY_PER_TEL: positiveInt(10),
+  SMS_DAILY_PER_CLIENT: positiveInt(50),
   TRUST_PROXY: flag(false),
   // the driver's share of an order's price, rounded down to fen
   DRIVER_SHARE: decimalNumber().pipe(z.number().gt(0).max(1)).default(0.9),
@@ -98,6 +101,8 @@ export interface Settings {
   rateLimitUpload: number
   rateLimitWrites: number
   rateLimitMap: number
+  smsDailyPerTel: number
+  smsDailyPerClient: number
   trustProxy: boolean
   driverShare: number
   /** unset: a key drawn once per installation (sandbox payments are refused in production) */
@@ -164,6 +169,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     rateLimitUpload: v.RATE_LIMIT_UPLOAD,
     rateLimitWrites: v.RATE_LIMIT_WRITES,
     rateLimitMap: v.RATE_LIMIT_MAP,
+    smsDailyPerTel: v.SMS_DAILY_PER_TEL,
+    smsDailyPerClient: v.SMS_DAILY_PER_CLIENT,
     trustProxy: v.TRUST_PROXY,
     driverShare: v.DRIVER_SHARE,
     paySandboxKey: v.PAY_SANDBOX_KEY,

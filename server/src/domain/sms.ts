@@ -198,7 +198,16 @@ async function tryCode(db: Conn, input: SmsCodeInput, now: Date): Promise<string
     .where('tries', '<', SMS_MAX_TRIES)
     .returning('tries')
     .executeTakeFirst()
-  if (!counted) throw invalid(row.tries >= SMS_MAX_TRIES ? SmsMessages.dead : SmsMessages.used)
+  if (!counted) {
+    // used or out of tries since it was read (or replaced by a newer code: that one is unused)
+    const current = await db
+      .selectFrom('sms_codes')
+      .select(['sent_at', 'used'])
+      .where('tel', '=', tel)
+      .where('action', '=', input.action)
+      .executeTakeFirst()
+    throw invalid(current?.sent_at === row.sent_at && current.used ? SmsMessages.used : SmsMessages.dead)
+  }
   const code = input.code.trim()
   const right = /^\d{6}$/.test(code) && (await verifyPassword(code, row.code_hash))
   if (!right) throw invalid(Number(counted.tries) >= SMS_MAX_TRIES ? SmsMessages.dead : SmsMessages.wrong)

@@ -83,9 +83,12 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
   )
 
-  endpoint(app, 'user/info', {}, async (_input, request) => userRecord(request.user!))
+  // an account opened through WeChat reads its record and logs out before it has a number
+  endpoint(app, 'user/info', { config: { withoutPhone: true } }, async (_input, request) =>
+    userRecord(request.user!),
+  )
 
-  app.post('/user/logout', async (request) => {
+  app.post('/user/logout', { config: { withoutPhone: true } }, async (request) => {
     await revokeToken(db, request.tokenHash!)
     return ok(null)
   })
