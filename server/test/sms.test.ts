@@ -144,13 +144,15 @@ describe('SMS code rules (injected clock)', () => {
       SmsMessages.noCode,
     )
     expect(
-      await refusal(consumeSmsCode(t.db, { tel: '13700000009', action: 'bind_phone', code: first }, at(1000))),
+      await refusal(
+        consumeSmsCode(t.db, { tel: '13700000009', action: 'bind_phone', code: first }, at(1000)),
+      ),
     ).toBe(SmsMessages.noCode)
     const second = await codeAt(t, tel, 'bind_phone', at(61_000))
     if (second !== first) {
-      expect(await refusal(consumeSmsCode(t.db, { tel, action: 'bind_phone', code: first }, at(62_000)))).toBe(
-        SmsMessages.wrong,
-      )
+      expect(
+        await refusal(consumeSmsCode(t.db, { tel, action: 'bind_phone', code: first }, at(62_000))),
+      ).toBe(SmsMessages.wrong)
     }
     expect(await refusal(consumeSmsCode(t.db, { tel, action: 'bind_phone', code: second }, at(62_000)))).toBe(
       'accepted',
@@ -178,7 +180,9 @@ describe('SMS code rules (injected clock)', () => {
     const code = await codeAt(t, tel, 'reg', T0)
     const wrong = code === '000000' ? '000001' : '000000'
     const outcomes = await Promise.all(
-      Array.from({ length: 12 }, () => refusal(consumeSmsCode(t.db, { tel, action: 'reg', code: wrong }, at(1000)))),
+      Array.from({ length: 12 }, () =>
+        refusal(consumeSmsCode(t.db, { tel, action: 'reg', code: wrong }, at(1000))),
+      ),
     )
     expect(outcomes.filter((o) => o === SmsMessages.wrong).length).toBe(4)
     expect(outcomes.filter((o) => o === SmsMessages.dead).length).toBe(8)

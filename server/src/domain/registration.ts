@@ -40,7 +40,8 @@ function checkTel(tel: string): string {
 /** The password rules of both forms, checked before the code so that a code is not spent on them. */
 function checkPasswords(form: PasswordForm): void {
   if (form.user_password !== form.user_password_confirm) throw invalid(RegistrationMessages.passwordsDiffer)
-  if ([...form.user_password].length < MIN_PASSWORD_LENGTH) throw invalid(RegistrationMessages.passwordTooShort)
+  if ([...form.user_password].length < MIN_PASSWORD_LENGTH)
+    throw invalid(RegistrationMessages.passwordTooShort)
 }
 
 /**
@@ -135,7 +136,11 @@ export async function bindWechatPhone(
           .where('tel', 'is', null)
           .executeTakeFirst()
         if (Number(updated.numUpdatedRows) !== 1) throw invalid(RegistrationMessages.alreadyBound)
-        await trx.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', callerTokenHash).execute()
+        await trx
+          .updateTable('tokens')
+          .set({ revoked: 1 })
+          .where('token_hash', '=', callerTokenHash)
+          .execute()
         user = { ...caller, tel }
       } else {
         const ownWechat = await trx
@@ -158,7 +163,8 @@ export async function bindWechatPhone(
           .select('uuid')
           .where('shipper', '=', caller.uuid)
           .executeTakeFirst()
-        if (!order) await trx.deleteFrom('users').where('uuid', '=', caller.uuid).where('tel', 'is', null).execute()
+        if (!order)
+          await trx.deleteFrom('users').where('uuid', '=', caller.uuid).where('tel', 'is', null).execute()
         user = owner
       }
       const token = await issueToken(trx, user.uuid, tokenTtlSeconds, now)

@@ -121,7 +121,8 @@ export async function sendSmsCode(
         .executeTakeFirstOrThrow()
         .then((r) => Number(r.n))
     if ((await sent('tel', tel)) >= limits.perTelPerDay) throw limited(SmsMessages.telDailyCap)
-    if ((await sent('client', input.client)) >= limits.perClientPerDay) throw limited(SmsMessages.clientDailyCap)
+    if ((await sent('client', input.client)) >= limits.perClientPerDay)
+      throw limited(SmsMessages.clientDailyCap)
     // one atomic upsert is the minute's wait: of two sends at once only one replaces the row
     const claimed = await trx
       .insertInto('sms_codes')
