@@ -77,6 +77,13 @@ const envSchema = z.object({
     .string()
     .regex(/^https?:\/\/[^/]+/, 'must be an http:// or https:// address')
     .default('https://restapi.amap.com'),
+  // the agreement pages the app shows; unset: this server's own under the public address
+  POLICY_URL: optionalText.refine((v) => v === undefined || /^https?:\/\/[^/]+/.test(v), {
+    message: 'must be an http:// or https:// address',
+  }),
+  SERVICE_URL: optionalText.refine((v) => v === undefined || /^https?:\/\/[^/]+/.test(v), {
+    message: 'must be an http:// or https:// address',
+  }),
 })
 
 export interface Settings {
@@ -111,6 +118,10 @@ export interface Settings {
   mapProvider: 'simulator' | 'amap'
   amapWebKey: string | undefined
   amapWebUrl: string
+  /** the privacy policy's address; unset: /agreement/policy under the public address */
+  policyUrl: string | undefined
+  /** the service agreement's address; unset: /agreement/service under the public address */
+  serviceUrl: string | undefined
   uploadsDir: string
   assetsDir: string
 }
@@ -177,6 +188,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mapProvider: v.MAP_PROVIDER,
     amapWebKey: v.AMAP_WEB_KEY,
     amapWebUrl: v.AMAP_WEB_URL.replace(/\/+$/, ''),
+    policyUrl: v.POLICY_URL,
+    serviceUrl: v.SERVICE_URL,
     uploadsDir: path.join(dataDir, 'uploads'),
     assetsDir: path.join(serverRoot, 'assets'),
   }

@@ -21,6 +21,7 @@ import * as m0004 from './migrations/0004_order_flow'
 import * as m0005 from './migrations/0005_refunds_per_trade'
 import * as m0006 from './migrations/0006_login_limits'
 import * as m0007 from './migrations/0007_sms_codes'
+import * as m0008 from './migrations/0008_account_closing_releases'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '0005_refunds_per_trade': m0005,
   '0006_login_limits': m0006,
   '0007_sms_codes': m0007,
+  '0008_account_closing_releases': m0008,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -18,6 +18,8 @@ export interface UsersTable {
   cid_token: string
   platform: string
   created_at: string
+  /** when the account was closed; its phone number is freed then (null while open) */
+  closed_at: string | null
 }
 
 export interface TokensTable {
@@ -279,6 +281,21 @@ export interface SmsOutboxTable {
   created_at: string
 }
 
+/** A version of the app that the update check offers, per app id and platform. */
+export interface ReleasesTable {
+  id: Generated<number>
+  app_id: string
+  /** the operating system's name in lower case: android, ios */
+  platform: string
+  /** numbers joined by "." */
+  version: string
+  /** "<br>" marks a line break */
+  remark: string
+  android_url: string
+  ios_url: string
+  created: string
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -300,6 +317,7 @@ export interface Database {
   refunds: RefundsTable
   cancellation_rules: CancellationRulesTable
   login_failures: LoginFailuresTable
+  releases: ReleasesTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
   sms_outbox: SmsOutboxTable

@@ -27,6 +27,7 @@ export async function createUser(
     cid: '',
     cid_token: '',
     platform: '',
+    closed_at: null,
     ...fields,
     created_at: now.toISOString(),
   }
