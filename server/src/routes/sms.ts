@@ -6,6 +6,7 @@ import { endpoint } from '../http/endpoint'
 import { badRequest, forbidden, Messages, notFound, ok, Refusal } from '../http/refusal'
 import type { SmsProvider } from '../providers/sms/provider'
 import type { SandboxSms } from '../providers/sms/sandbox'
+import { validate } from '../http/validate'
 import type { RouteContext } from './context'
 
 export interface SmsRouteContext extends RouteContext {
@@ -60,7 +61,7 @@ export async function smsSandboxRoutes(app: FastifyInstance, ctx: SmsRouteContex
   const sandbox = ctx.smsSandbox
   if (!sandbox || ctx.settings.mode === 'production') return
   app.get('/sandbox/sms/last', { config: { public: true } }, async (request) => {
-    const { tel } = lastQuery.parse(request.query ?? {})
+    const { tel } = validate(lastQuery, request.query, { tel: '手机号' })
     if (!isMobileNumber(tel)) throw badRequest('参数错误: 手机号格式不正确')
     const message = await sandbox.last(tel)
     if (!message) throw notFound('该手机号还没有短信')
