@@ -15,6 +15,9 @@ import { receiptPng } from '../support/lifecycle'
 const LOGIN = '/pages/public/login'
 const HOME = '/pages/index/index'
 
+/** The page at `path` (pages beneath the top one stay in the document). */
+const pageAt = (page: Page, path: string) => page.locator(`[data-page="${path.replace(/^\//, '')}"]`)
+
 interface Envelope<T = unknown> {
   code: number
   data: T
@@ -25,17 +28,18 @@ interface Envelope<T = unknown> {
 async function register(page: Page, tel: string, password: string, shot?: string): Promise<void> {
   await visibleText(page, '注册').tap()
   await expectPath(page, '/pages/public/reg')
-  await page.getByPlaceholder('手机号', { exact: true }).fill(tel)
+  const reg = pageAt(page, '/pages/public/reg')
+  await reg.getByPlaceholder('手机号', { exact: true }).fill(tel)
   const code = await requestCode(page, tel)
-  await expect(page.getByText(/^\d+秒重新获取$/)).toBeVisible()
-  await page.getByPlaceholder('短信验证码', { exact: true }).fill(code)
-  await page.getByPlaceholder('设置登录密码', { exact: true }).fill(password)
-  await page.getByPlaceholder('再次输入登录密码', { exact: true }).fill(password)
+  await expect(reg.getByText(/^\d+秒重新获取$/)).toBeVisible()
+  await reg.getByPlaceholder('短信验证码', { exact: true }).fill(code)
+  await reg.getByPlaceholder('设置登录密码', { exact: true }).fill(password)
+  await reg.getByPlaceholder('再次输入登录密码', { exact: true }).fill(password)
   if (shot) await screenshot(page, shot)
-  await page.getByRole('button', { name: '确认', exact: true }).tap()
+  await reg.getByRole('button', { name: '确认', exact: true }).tap()
   await expectToast(page, '注册成功，请登录')
   // the button stays disabled until the login page replaces everything
-  await expect(page.getByRole('button', { name: '确认', exact: true })).toBeDisabled()
+  await expect(reg.getByRole('button', { name: '确认', exact: true })).toBeDisabled()
   await expectPath(page, LOGIN)
 }
 
@@ -85,8 +89,10 @@ test.describe('accounts', () => {
     await expectPath(page, '/pages/my/info/info')
     await visibleText(page, '昵称').tap()
     await expectPath(page, '/pages/my/info/editNickName')
-    await page.getByPlaceholder('设置个性昵称(不超过20字)').fill('新来的货主')
-    await page.getByRole('button', { name: '保存', exact: true }).tap()
+    await pageAt(page, '/pages/my/info/editNickName')
+      .getByPlaceholder('设置个性昵称(不超过20字)')
+      .fill('新来的货主')
+    await pageAt(page, '/pages/my/info/editNickName').getByRole('button', { name: '保存', exact: true }).tap()
     await expectPath(page, '/pages/my/info/info')
 
     await visibleText(page, '性别').tap()
@@ -109,7 +115,7 @@ test.describe('accounts', () => {
     await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: receiptPng(64, 64) })
     expect(((await (await uploaded).json()) as Envelope).code).toBe(200)
 
-    await page.getByRole('button', { name: '保存', exact: true }).tap()
+    await pageAt(page, '/pages/my/info/info').getByRole('button', { name: '保存', exact: true }).tap()
     await expectToast(page, '保存成功')
     await screenshot(page, 'accounts-03-profile')
     const token = String(await readStorage(page, 'transport_token'))
@@ -118,17 +124,27 @@ test.describe('accounts', () => {
     expect(profile.data).toMatchObject({ tel, nick_name: '新来的货主', sex: 2 })
     expect(String(profile.data.birthday)).toMatch(/^\d{4}-\d{2}/)
     expect(String(profile.data.avatar)).toMatch(/\/uploads\//)
+    await pageAt(page, '/pages/my/info/info').locator('.van-nav-bar__left').tap()
+    await expectPath(page, '/pages/my/my')
 
     // change the password: the code goes to the account's own number
     await openSettings(page)
     await visibleText(page, '修改密码').tap()
     await expectPath(page, '/pages/my/setting/editPassword')
     const passwordCode = await requestCode(page, tel)
-    await page.getByPlaceholder('请输入验证码', { exact: true }).fill(passwordCode)
-    await page.getByPlaceholder('请输入新密码', { exact: true }).fill(newPassword)
-    await page.getByPlaceholder('请再次输入新密码', { exact: true }).fill(newPassword)
+    await pageAt(page, '/pages/my/setting/editPassword')
+      .getByPlaceholder('请输入验证码', { exact: true })
+      .fill(passwordCode)
+    await pageAt(page, '/pages/my/setting/editPassword')
+      .getByPlaceholder('请输入新密码', { exact: true })
+      .fill(newPassword)
+    await pageAt(page, '/pages/my/setting/editPassword')
+      .getByPlaceholder('请再次输入新密码', { exact: true })
+      .fill(newPassword)
     await screenshot(page, 'accounts-04-change-password')
-    await page.getByRole('button', { name: '保存', exact: true }).tap()
+    await pageAt(page, '/pages/my/setting/editPassword')
+      .getByRole('button', { name: '保存', exact: true })
+      .tap()
     await expectToast(page, '修改成功，请重新登陆')
     await expectPath(page, LOGIN)
     // the old session is gone, on the phone and at the server
@@ -149,11 +165,15 @@ test.describe('accounts', () => {
     await expect(page.locator('.van-cell').filter({ hasText: '修改手机号' })).toContainText(tel)
     await visibleText(page, '修改手机号').tap()
     await expectPath(page, '/pages/my/setting/editTel')
-    await page.getByPlaceholder('请输入您要绑定的新手机号', { exact: true }).fill(newTel)
+    await pageAt(page, '/pages/my/setting/editTel')
+      .getByPlaceholder('请输入您要绑定的新手机号', { exact: true })
+      .fill(newTel)
     const telCode = await requestCode(page, newTel)
-    await page.getByPlaceholder('请输入短信验证码', { exact: true }).fill(telCode)
+    await pageAt(page, '/pages/my/setting/editTel')
+      .getByPlaceholder('请输入短信验证码', { exact: true })
+      .fill(telCode)
     await screenshot(page, 'accounts-05-change-phone')
-    await page.getByRole('button', { name: '保存', exact: true }).tap()
+    await pageAt(page, '/pages/my/setting/editTel').getByRole('button', { name: '保存', exact: true }).tap()
     await expectToast(page, '修改成功，请重新登陆')
     await expectPath(page, LOGIN)
     await login(page, newTel, newPassword)
