@@ -1,4 +1,5 @@
 export { default as SmsCodeButton } from './SmsCodeButton.vue'
+export { default as SmsCodeField } from './SmsCodeField.vue'
 export {
   useSmsCode,
   SMS_START_TEXT,

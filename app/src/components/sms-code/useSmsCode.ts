@@ -1,7 +1,8 @@
 // The SMS code flow of every page that proves a phone number: registration, recovery, phone
-// binding and the account changes. A page calls `useSmsCode` once and places
-// `<sms-code-button :sms="sms" />` at the right end of its code input; the button's countdown
-// control (Vant's CountDown) reports the button text and says when a new code may be asked for.
+// binding and the account changes. A page calls `useSmsCode` once and places its code input as
+// `<sms-code-field v-model="…" :sms="sms" />`, the code button at the input's right end; the
+// button's countdown control (Vant's CountDown) reports the button text and says when a new code
+// may be asked for.
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { SmsAction } from '@tovarin/contract'
 import { showToast } from '@/framework'
