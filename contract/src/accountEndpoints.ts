@@ -1,6 +1,6 @@
 // Calls of the account pages that need no session, or only a WeChat-made one: SMS codes,
 // registration, password recovery and phone binding.
-import type { PostCall } from './endpoints'
+import type { PostCall } from './calls'
 
 /** What an SMS code is asked for; the server checks the number against the action. */
 export type SmsAction = 'reg' | 'forgot' | 'bind_phone' | 'edit_tel' | 'edit_password'

@@ -16,32 +16,12 @@ import type {
   SendPoint,
   UserRecord,
   VehicleType,
-} from './index'
+} from './wire'
 import type { AccountEndpoints } from './accountEndpoints'
+import type { GetCall, PostCall, UploadCall } from './calls'
 import type { OrderListTab } from './orderStatus'
 import type { ProfileEndpoints } from './profileEndpoints'
 import type { ChargeRecord, DemandAddReply } from './orders'
-
-/** A GET call: the request fields travel as query parameters. */
-export interface GetCall<Query, Reply> {
-  method: 'GET'
-  query: Query
-  reply: Reply
-}
-
-/** A POST call with a JSON body. */
-export interface PostCall<Body, Reply> {
-  method: 'POST'
-  body: Body
-  reply: Reply
-}
-
-/** A multipart upload of one file in the form field `field`. */
-export interface UploadCall<Reply> {
-  method: 'UPLOAD'
-  field: 'file'
-  reply: Reply
-}
 
 export type PageQuery = { page: number; limit: number }
 export type OrderNumber = { uuid: string }

@@ -1,6 +1,6 @@
 // Wire types of ordering: placing an order, the charge standard, the sandbox cashier.
 
-import type { PaymentMethod, PriceReply } from './index'
+import type { PaymentMethod, PriceReply } from './wire'
 
 /** `data` of "demand/add". */
 export interface DemandAddReply {

@@ -1,6 +1,6 @@
 // Calls of the logged-in account pages: settings, account changes, personal information,
 // the my page and the update check.
-import type { PostCall } from './endpoints'
+import type { PostCall } from './calls'
 
 export interface ProfileChangeBody {
   nick_name: string
