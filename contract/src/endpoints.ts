@@ -18,6 +18,8 @@ import type {
   VehicleType,
 } from './wire'
 import type { AccountEndpoints } from './accountEndpoints'
+import type { InviteEndpoints } from './inviteEndpoints'
+import type { WalletEndpoints } from './walletEndpoints'
 import type { GetCall, PostCall, UploadCall } from './calls'
 import type { OrderListTab } from './orderStatus'
 import type { ProfileEndpoints } from './profileEndpoints'
@@ -132,7 +134,7 @@ export interface WeixinSessionReply {
   relogin_secret?: string
 }
 
-export interface Endpoints extends AccountEndpoints, ProfileEndpoints {
+export interface Endpoints extends AccountEndpoints, ProfileEndpoints, WalletEndpoints, InviteEndpoints {
   // session
   'user/login': PostCall<PasswordLoginBody, LoginReply>
   'user/dev_weixin_login': PostCall<{ code: string }, WeixinSessionReply>

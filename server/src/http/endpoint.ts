@@ -137,4 +137,16 @@ const METHODS: { [K in EndpointPath]: Endpoints[K]['method'] } = {
   'user/logout': 'POST',
   'setting/get': 'POST',
   'app_update/check': 'POST',
+  // wallet
+  'user/wallet/record': 'GET',
+  'user/account/find': 'GET',
+  'user/account/add': 'POST',
+  'user/wx_bind': 'POST',
+  'user/account/cash': 'POST',
+  // invitations
+  'user/invite/total_num': 'GET',
+  'user/invite/total': 'GET',
+  'user/invite/new': 'GET',
+  'user/invite/login_list': 'GET',
+  'user/share_link': 'GET',
 }
