@@ -22,6 +22,8 @@ import * as m0005 from './migrations/0005_refunds_per_trade'
 import * as m0006 from './migrations/0006_login_limits'
 import * as m0007 from './migrations/0007_sms_codes'
 import * as m0008 from './migrations/0008_account_closing_releases'
+import * as m0009 from './migrations/0009_wallet_cashouts'
+import * as m0010 from './migrations/0010_invitations'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
@@ -36,6 +38,8 @@ const migrations: Record<string, Migration> = {
   '0006_login_limits': m0006,
   '0007_sms_codes': m0007,
   '0008_account_closing_releases': m0008,
+  '0009_wallet_cashouts': m0009,
+  '0010_invitations': m0010,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

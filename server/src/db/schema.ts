@@ -20,6 +20,10 @@ export interface UsersTable {
   created_at: string
   /** when the account was closed; its phone number is freed then (null while open) */
   closed_at: string | null
+  /** the kind of the shipper certification behind `user_auth`: 'user' (personal) or 'company' */
+  auth_kind: string | null
+  /** when the account first logged in (any kind of login); null until then */
+  first_login_at: string | null
 }
 
 export interface TokensTable {
@@ -185,6 +189,8 @@ export interface WalletRecordsTable {
   kind: string
   /** empty text for movements not tied to an order */
   order_uuid: Generated<string>
+  /** the cash-out a movement debits or refunds; null for other movements */
+  cashout_id: Generated<number | null>
   created: string
 }
 
@@ -296,6 +302,71 @@ export interface ReleasesTable {
   created: string
 }
 
+/** An account money is paid out to: one per user and kind ("alipay" or "dev_weixin"). */
+export interface PayoutAccountsTable {
+  user_uuid: string
+  platform: string
+  account: string
+  account_name: string
+  updated: string
+}
+
+/** The openid a user proved through WeChat authorisation, the only one a WeChat account may name. */
+export interface WechatPayoutBindsTable {
+  user_uuid: string
+  openid: string
+  bound: string
+}
+
+/** pending → approved → paid, or pending → rejected (the money goes back to the wallet) */
+export type CashoutStatus = 'pending' | 'approved' | 'paid' | 'rejected'
+
+/** A cash-out request; account and name are copied from the payout account when it was asked for. */
+export interface CashoutsTable {
+  id: Generated<number>
+  user_uuid: string
+  amount_fen: number
+  /** "alipay" or "wxpay" */
+  payment: string
+  account: string
+  account_name: string
+  status: CashoutStatus
+  created: string
+  decided_by: string | null
+  decided_at: string | null
+  /** why it was rejected */
+  reason: string | null
+  payout_ref: string | null
+  paid_at: string | null
+  /** the last failure of the payout channel, while approved and not yet paid */
+  payout_error: string | null
+}
+
+/** The sandbox payout channel's ledger: one row per transfer number, `requests` counts the calls. */
+export interface SandboxPayoutsTable {
+  transfer_no: string
+  payment: string
+  account: string
+  amount_fen: number
+  payout_ref: string
+  requests: Generated<number>
+  created: string
+}
+
+/** A user's own invite code, the last part of the share link. */
+export interface InviteCodesTable {
+  user_uuid: string
+  code: string
+  created_at: string
+}
+
+/** Who brought a user in: set once, when the user registered with the inviter's code. */
+export interface InvitationsTable {
+  invitee_uuid: string
+  inviter_uuid: string
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -321,6 +392,12 @@ export interface Database {
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
   sms_outbox: SmsOutboxTable
+  invite_codes: InviteCodesTable
+  invitations: InvitationsTable
+  payout_accounts: PayoutAccountsTable
+  wechat_payout_binds: WechatPayoutBindsTable
+  cashouts: CashoutsTable
+  sandbox_payouts: SandboxPayoutsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -44,3 +44,24 @@ export function yuanToFen(value: string | number): number {
   if (!Number.isSafeInteger(fen)) throw new MoneyFormatError(value)
   return minus && fen !== 0 ? -fen : fen
 }
+
+const STRICT_YUAN = /^\d{1,12}(?:\.\d{1,2})?$/
+
+/**
+ * Fen from an amount the user typed, read strictly: plain digits with at most two decimals
+ * ("12", "12.5", "12.50", or the JSON number 12.5), nothing else — no sign, no exponent, no
+ * hexadecimal, no third decimal even if zero. Whether it is above 0 is the caller's rule.
+ */
+export function typedYuanToFen(value: unknown): number {
+  let text: string
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || value < 0) throw new MoneyFormatError(value)
+    text = String(value)
+  } else if (typeof value === 'string') {
+    text = value.trim()
+  } else {
+    throw new MoneyFormatError(value)
+  }
+  if (!STRICT_YUAN.test(text)) throw new MoneyFormatError(value)
+  return yuanToFen(text)
+}

@@ -8,6 +8,7 @@ import type { Db } from '../db'
 import type { Database, User } from '../db/schema'
 import { ownUpload, type FileStorage } from '../storage'
 import { findUserByTel } from './accounts'
+import { cashoutInFlight } from './cashout'
 import { invalid } from './errors'
 import { businessClock } from './orderNumber'
 import { hashPassword } from './passwords'
@@ -221,7 +222,7 @@ async function walletNotEmpty(db: Executor, user: User): Promise<string | null> 
  * What keeps an account open, checked in this order. A cash-out still being paid out belongs
  * here as well: the cash-out feature adds its check to this list when it lands.
  */
-export const CLOSING_BLOCKERS: ClosingBlocker[] = [orderNotFinished, walletNotEmpty]
+export const CLOSING_BLOCKERS: ClosingBlocker[] = [orderNotFinished, walletNotEmpty, cashoutInFlight]
 
 /**
  * Closes the account: refused while an order of it (placed, or driven once paid) is not over
