@@ -12,6 +12,8 @@ export interface PasswordFormBody {
   user_password: string
   user_password_confirm: string
   action: 'reg' | 'forgot'
+  /** registration only: the inviter's code from the share link; an unknown code is ignored */
+  invite_code?: string
 }
 
 /** The phone-binding form of an account opened through WeChat, sent whole. */

@@ -34,12 +34,16 @@ import { orderFlowRoutes } from './routes/orderFlow'
 import { paymentNotifyRoutes, paymentSandboxRoutes } from './routes/payment'
 import { profileRoutes } from './routes/profile'
 import { registrationRoutes } from './routes/registration'
+import { invitationRoutes } from './routes/invitations'
+import { sharePageRoutes } from './routes/sharePage'
 import { settingRoutes } from './routes/setting'
 import { smsRoutes, smsSandboxRoutes } from './routes/sms'
 import { vehicleRoutes } from './routes/vehicle'
 import type { RouteContext } from './routes/context'
 import { storageRoutes } from './routes/storage'
 import { userRoutes, wechatSandboxRoutes } from './routes/user'
+import { cashoutAdminRoutes, walletRoutes } from './routes/wallet'
+import { payoutProvider } from './providers/payout'
 import type { Settings } from './settings'
 import { LocalFolderStorage, type FileStorage } from './storage'
 
@@ -243,6 +247,7 @@ export async function buildApp({
       await api.register(smsRoutes, smsCtx)
       await api.register(smsSandboxRoutes, smsCtx)
       await api.register(registrationRoutes, ctx)
+      await api.register(invitationRoutes, ctx)
       await api.register(storageRoutes, ctx)
       await api.register(vehicleRoutes, ctx)
       await api.register(settingRoutes, ctx)
@@ -254,6 +259,9 @@ export async function buildApp({
       await api.register(paymentSandboxRoutes, ctx)
       await api.register(profileRoutes, ctx)
       await api.register(appUpdateRoutes, ctx)
+      const walletCtx = { ...ctx, payout: payoutProvider(settings, db) }
+      await api.register(walletRoutes, walletCtx)
+      await api.register(cashoutAdminRoutes, walletCtx)
     },
     { prefix: '/api' },
   )
@@ -268,6 +276,8 @@ export async function buildApp({
   })
 
   await app.register(agreementRoutes)
+  // the page a share link opens
+  await app.register(sharePageRoutes, ctx)
 
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,

@@ -28,6 +28,8 @@ export async function createUser(
     cid_token: '',
     platform: '',
     closed_at: null,
+    auth_kind: null,
+    first_login_at: null,
     ...fields,
     created_at: now.toISOString(),
   }

@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import type { User } from '../db/schema'
 import { createUser, findUserByTel } from './accounts'
 import { invalid } from './errors'
+import { attributeInvitation } from './invitations'
 import { hashPassword } from './passwords'
 import { checkSmsCode, consumeSmsCode, SmsMessages } from './sms'
 import { issueToken, type IssuedToken } from './tokens'
@@ -23,6 +24,8 @@ export interface PasswordForm {
   sms_code: string
   user_password: string
   user_password_confirm: string
+  /** registration only: the inviter's code; unknown codes are ignored */
+  invite_code?: string | null
 }
 
 /** A unique index refused the write (another request took the number first). */
@@ -59,7 +62,13 @@ export async function registerAccount(db: Db, form: PasswordForm, now = new Date
   try {
     return await db.transaction().execute(async (trx) => {
       await consumeSmsCode(trx, sms, now)
-      return createUser(trx, { tel, password_hash: passwordHash, nick_name: `用户${tel.slice(-4)}` }, now)
+      const user = await createUser(
+        trx,
+        { tel, password_hash: passwordHash, nick_name: `用户${tel.slice(-4)}` },
+        now,
+      )
+      await attributeInvitation(trx, user.uuid, form.invite_code, now)
+      return user
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw invalid(SmsMessages.registered)

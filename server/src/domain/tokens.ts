@@ -33,6 +33,13 @@ export async function issueToken(
       expires_at: new Date(now.getTime() + ttlSeconds * 1000).toISOString(),
     })
     .execute()
+  // every kind of login ends here (password, WeChat, binding): the first one is remembered
+  await db
+    .updateTable('users')
+    .set({ first_login_at: now.toISOString() })
+    .where('uuid', '=', userUuid)
+    .where('first_login_at', 'is', null)
+    .execute()
   return { access_token: token, expires_in: ttlSeconds }
 }
 

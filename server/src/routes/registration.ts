@@ -12,6 +12,8 @@ const passwordForm = (action: 'reg' | 'forgot') =>
     user_password: z.string().max(256),
     user_password_confirm: z.string().max(256),
     action: z.literal(action),
+    // the share page's registration carries the inviter's code (recovery ignores it)
+    invite_code: z.string().max(64).nullish(),
   })
 const passwordLabels = {
   tel: '手机号',
@@ -19,6 +21,7 @@ const passwordLabels = {
   user_password: '密码',
   user_password_confirm: '确认密码',
   action: '验证码类型',
+  invite_code: '邀请码',
 }
 
 const bindBody = z.object({
