@@ -124,6 +124,9 @@ export async function savePayoutAccount(
 
 /** Fen of a typed cash-out amount: above 0, at most two decimals, plain decimal only. */
 export function cashoutAmountFen(money: unknown): number {
+  if (money === undefined || money === null || (typeof money === 'string' && money.trim() === '')) {
+    throw invalid(CashoutMessages.noMoney)
+  }
   let fen: number
   try {
     fen = typedYuanToFen(money)
