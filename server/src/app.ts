@@ -44,8 +44,6 @@ import { storageRoutes } from './routes/storage'
 import { userRoutes, wechatSandboxRoutes } from './routes/user'
 import { cashoutAdminRoutes, walletRoutes } from './routes/wallet'
 import { payoutProvider } from './providers/payout'
-import { cashoutAdminRoutes, walletRoutes } from './routes/wallet'
-import { payoutProvider } from './providers/payout'
 import type { Settings } from './settings'
 import { LocalFolderStorage, type FileStorage } from './storage'
 
@@ -261,9 +259,6 @@ export async function buildApp({
       await api.register(paymentSandboxRoutes, ctx)
       await api.register(profileRoutes, ctx)
       await api.register(appUpdateRoutes, ctx)
-      const walletCtx = { ...ctx, payout: payoutProvider(settings, db) }
-      await api.register(walletRoutes, walletCtx)
-      await api.register(cashoutAdminRoutes, walletCtx)
       const walletCtx = { ...ctx, payout: payoutProvider(settings, db) }
       await api.register(walletRoutes, walletCtx)
       await api.register(cashoutAdminRoutes, walletCtx)
