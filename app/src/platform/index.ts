@@ -9,6 +9,7 @@ import { createWebPush } from './web/push'
 import { createWebWechatAuth } from './web/wechatAuth'
 import { createWebOpenUrl } from './web/openUrl'
 import { createWebAppCache } from './appCache'
+import { createWebClipboard } from './clipboard'
 
 export type * from './types'
 
@@ -25,6 +26,7 @@ function createWebPlatform(): Platform {
     wechatAuth: createWebWechatAuth(() => settings.baseUrl),
     openUrl: createWebOpenUrl(),
     appCache: createWebAppCache(),
+    clipboard: createWebClipboard(),
   }
 }
 
