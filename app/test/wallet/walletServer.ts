@@ -16,6 +16,14 @@ import {
   type Routes,
 } from '../support/backend'
 
+/**
+ * A stored payout account as the server may answer it: an account bound through the WeChat
+ * mini program comes back with `platform` "mp_weixin", which the map's type does not name.
+ */
+export interface StoredAccount extends Omit<PayoutAccount, 'platform'> {
+  platform: PayoutAccount['platform'] | 'mp_weixin'
+}
+
 export interface WalletServer {
   api: string
   requests: Recorded[]
@@ -23,8 +31,8 @@ export interface WalletServer {
   user: UserRecord
   /** every movement, newest first; served 10 (`limit`) a page */
   records: WalletRecord[]
-  /** stored accounts by `platform` */
-  accounts: Map<string, PayoutAccount>
+  /** stored accounts by the `platform` asked for */
+  accounts: Map<string, StoredAccount>
   /** the openid "user/wx_bind" answers */
   openid: string
   refuse: Map<string, { code: number; msg: string }>
@@ -105,7 +113,11 @@ export async function startWalletServer(): Promise<WalletServer> {
         }
       },
       'user/account/find': ({ query }) =>
-        state.accounts.get(query.platform) ?? { account: '', account_name: '', platform: '' },
+        (state.accounts.get(query.platform) as PayoutAccount | undefined) ?? {
+          account: '',
+          account_name: '',
+          platform: '',
+        },
       'user/account/add': ({ body }) => {
         const platform = body?.platform ?? 'alipay'
         state.accounts.set(platform, {
