@@ -47,11 +47,8 @@ const WECHAT_CODE_INVALID = '微信授权已失效，请重试'
 export async function walletRoutes(app: FastifyInstance, ctx: WalletContext): Promise<void> {
   const { db, settings } = ctx
 
-  endpoint(
-    app,
-    'user/wallet/record',
-    { schema: pagingQuery, labels: pagingLabels },
-    async (query, request) => walletRecords(db, request.user!.uuid, query, settings.businessTz),
+  endpoint(app, 'user/wallet/record', { schema: pagingQuery, labels: pagingLabels }, async (query, request) =>
+    walletRecords(db, request.user!.uuid, query, settings.businessTz),
   )
 
   endpoint(
@@ -61,16 +58,11 @@ export async function walletRoutes(app: FastifyInstance, ctx: WalletContext): Pr
     async (query, request) => findPayoutAccount(db, request.user!.uuid, query.platform),
   )
 
-  endpoint(
-    app,
-    'user/account/add',
-    { schema: accountBody, labels: accountLabels },
-    async (body, request) => {
-      await savePayoutAccount(db, request.user!.uuid, body)
-      request.log.info({ user: request.user!.uuid, platform: body.platform }, 'payout account saved')
-      return null
-    },
-  )
+  endpoint(app, 'user/account/add', { schema: accountBody, labels: accountLabels }, async (body, request) => {
+    await savePayoutAccount(db, request.user!.uuid, body)
+    request.log.info({ user: request.user!.uuid, platform: body.platform }, 'payout account saved')
+    return null
+  })
 
   endpoint(
     app,
@@ -95,7 +87,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: WalletContext): Pr
 const idParams = z.object({ id: decimalInt().pipe(z.number().int().positive()) })
 const listQuery = pagingQuery.extend({ status: z.enum(CASHOUT_STATUSES).optional() })
 const decisionBody = z.object({ decided_by: z.string().max(200).optional() })
-const rejectBody = decisionBody.extend({ reason: z.string().max(1000) })
+const rejectBody = decisionBody.extend({ reason: z.string().max(1000).default('') })
 const adminLabels = { id: '提现编号', status: '状态', decided_by: '处理人', reason: '驳回原因' }
 
 /** who decides: the body's `decided_by`, else the header "Operator" */
