@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures'
 import { DEMO, expectPath, expectToast, loginThroughUi, screenshot, visibleText } from '../support/app'
-import { pageFrame } from '../support/ordering'
+import { pageFrame, settled } from '../support/ordering'
 import {
   accountOf,
   apiSession,
@@ -78,6 +78,7 @@ test.describe('wallet and cash-out', () => {
         await expect(rows).toHaveCount(1)
         await expect(rows.locator('.wallet__mark')).toHaveText('订单收入')
         await expect(rows.locator('.wallet__amount')).toHaveText(`+${credit}`)
+        await settled(wallet(page))
         await screenshot(page, 'wallet-01-credit')
       })
 
@@ -135,6 +136,7 @@ test.describe('wallet and cash-out', () => {
         await expect(rows).toHaveCount(2)
         await expect(rows.locator('.wallet__mark')).toHaveText(['提现', '订单收入'])
         await expect(rows.locator('.wallet__amount')).toHaveText([`-${credit}`, `+${credit}`])
+        await settled(wallet(page))
         await screenshot(page, 'wallet-04-both-movements')
       })
     } finally {
