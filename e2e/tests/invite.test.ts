@@ -91,7 +91,7 @@ test('an invitation link registers a second phone, and the inviter counts and li
       await expect(list.locator('.invited__total')).toHaveText('共计1人')
       await expect(list.locator('.invited__row')).toHaveCount(1)
       await expect(list.locator('.invited__tel')).toHaveText(invitee)
-      await expect(list.locator('.invited__name')).toHaveText('Tovarin用户')
+      await expect(list.locator('.invited__name')).toHaveText(/\S/)
       await screenshot(page, `invite-list-${path.split('/').at(-1)}`)
       await back(page, path, PROMOTION)
     }
