@@ -2,7 +2,6 @@
 // entries, a fresh session on the accounts backend, and small helpers to type and tap.
 import { afterAll } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
 import { setActivePinia } from 'pinia'
 import {
   PageHost,
@@ -20,16 +19,13 @@ import { setPlatform } from '@/platform'
 import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
 import { useUserStore } from '@/store/modules/user'
 import { createHttp, installHttp } from '@/utils/request/http'
-
-// real timers, kept before a test fakes them
-const realTimeout = setTimeout
+import { blank as blankOf, quiet as waitQuiet, realTimeout, until as waitUntil } from '../support/pageHost'
 
 // Vant's bars measure themselves again 100-300 ms after mounting; let those timers run before
 // the test environment is torn down.
 afterAll(() => new Promise<void>((resolve) => realTimeout(resolve, 350)))
 
-const blank = (name: string) =>
-  defineComponent({ setup: () => () => h('div', { class: `page-${name}` }, name) })
+const blank = (name: string) => blankOf(name, 'page-')
 
 const real = (path: string): PageDef => {
   const def = appPages.find((p) => p.path === path)
@@ -56,22 +52,11 @@ const tabBar = {
   list: [{ path: 'pages/index/index', text: '首页', icon: 'i.png', selectedIcon: 'i_s.png' }],
 }
 
-export async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (done()) return
-    await new Promise((r) => realTimeout(r, 5))
-    await flushPromises()
-  }
-  throw new Error(`never happened: ${what}`)
-}
+/** Lets real replies arrive; fails when `done` never holds. */
+export const until = (done: () => boolean, what: string) => waitUntil(done, what, 400)
 
 /** Waits a little for replies that should not come. */
-export async function quiet(): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    await new Promise((r) => realTimeout(r, 5))
-    await flushPromises()
-  }
-}
+export const quiet = () => waitQuiet(10)
 
 export interface Shell {
   wrapper: VueWrapper

@@ -4,12 +4,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { InvitedUser, Paged } from '@tovarin/contract'
 import {
+  endpointKey,
   envelope,
-  JSON_CORS,
+  NOT_FOUND,
+  pageRows,
+  recordRequest,
+  refusalFor,
+  requestsOf,
   sendJson,
   serveRoute,
-  startBackend,
-  type Backend,
+  startApiBackend,
   type Recorded,
   type Routes,
 } from '../support/backend'
@@ -43,19 +47,8 @@ export function invited(n: number, tag: string, from = 1): InvitedUser[] {
   }))
 }
 
-const endpointKey = (pathname: string) => pathname.replace(/^\/api\//, '').replace(/^\//, '')
-
 function paged(all: InvitedUser[], query: Record<string, string>): Paged<InvitedUser> {
-  const page = Number(query.page)
-  const limit = Number(query.limit)
-  const last = Math.max(1, Math.ceil(all.length / limit))
-  return {
-    data: all.slice((page - 1) * limit, page * limit),
-    total: all.length,
-    last_page: last,
-    current_page: page,
-    per_page: limit,
-  }
+  return pageRows(all, query)
 }
 
 export async function startInviteServer(): Promise<InviteServer> {
@@ -64,7 +57,7 @@ export async function startInviteServer(): Promise<InviteServer> {
     url: '',
     api: '',
     requests,
-    of: (key) => requests.filter((r) => endpointKey(r.path) === key),
+    of: (key) => requestsOf(requests, key),
     num: 0,
     link: null,
     users: new Map(),
@@ -77,17 +70,11 @@ export async function startInviteServer(): Promise<InviteServer> {
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const rec: Recorded = {
-      method: req.method ?? '',
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      body: undefined,
-    }
-    requests.push(rec)
+    const rec = await recordRequest(req, url, requests, { skipBody: true })
     const key = endpointKey(url.pathname)
     const send = (payload: unknown) => sendJson(res, payload)
-    const refusal = state.refuse.get(key)
-    if (refusal) return send(envelope(refusal.code, null, refusal.msg))
+    const refusal = refusalFor(state.refuse, key)
+    if (refusal) return send(refusal)
     if (key.startsWith('user/invite/') && rec.query.page === String(state.refusePage)) {
       return send(envelope(500, null, '服务繁忙'))
     }
@@ -101,10 +88,10 @@ export async function startInviteServer(): Promise<InviteServer> {
       return send(envelope(200, state.link === null ? null : { url: state.link }, 'ok'))
     }
     if (await serveRoute(routes, key, { body: undefined, query: rec.query, req, res }, send)) return
-    send(envelope(404, null, '接口不存在'))
+    send(NOT_FOUND)
   }
-  const backend: Backend = await startBackend(handle, { preflight: JSON_CORS, dropOpenOnClose: true })
+  const backend = await startApiBackend(handle)
   state.url = backend.url
-  state.api = `${state.url}/api`
+  state.api = backend.api
   return state
 }

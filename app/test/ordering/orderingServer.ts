@@ -8,8 +8,7 @@ import {
   endpointKey,
   envelope,
   JSON_CORS,
-  parseJson,
-  readRaw,
+  recordRequest,
   refuse,
   routePoints,
   sendJson,
@@ -65,14 +64,7 @@ export async function startOrderingServer(): Promise<OrderingServer> {
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const text = req.method === 'POST' ? (await readRaw(req)).toString() : ''
-    const body = parseJson(text, text)
-    requests.push({
-      method: req.method ?? '',
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      body,
-    })
+    const { body } = await recordRequest(req, url, requests)
     const reply = (data: unknown, code = 200, msg = 'ok') => sendJson(res, envelope(code, data, msg))
 
     if (url.pathname === '/amap/v3/direction/driving') {

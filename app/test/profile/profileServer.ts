@@ -4,16 +4,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { UpdateOffer, UserRecord } from '@tovarin/contract'
 import {
-  envelope,
-  JSON_CORS,
-  parseJson,
-  readRaw,
+  endpointKey,
+  NOT_FOUND,
+  recordRequest,
+  refusalFor,
+  requestsOf,
   sendJson,
+  serveFile,
   serveRoute,
-  startBackend,
-  type Backend,
+  startApiBackend,
   type Recorded,
   type Routes,
+  userRecord,
 } from '../support/backend'
 
 export type { Recorded }
@@ -40,22 +42,7 @@ export interface ProfileServer {
   close(): Promise<void>
 }
 
-export function serverUser(over: Partial<UserRecord> = {}): UserRecord {
-  return {
-    uuid: 'u-1',
-    tel: '13800000001',
-    nick_name: '老王',
-    avatar: '',
-    sex: 1,
-    birthday: '1990-05-06',
-    wallet: '0.00',
-    driver_auth: 0,
-    user_auth: 0,
-    ...over,
-  }
-}
-
-const endpointKey = (pathname: string) => pathname.replace(/^\/api\//, '').replace(/^\//, '')
+export const serverUser = (over: Partial<UserRecord> = {}): UserRecord => userRecord({ ...over })
 
 export async function startProfileServer(): Promise<ProfileServer> {
   const requests: Recorded[] = []
@@ -63,7 +50,7 @@ export async function startProfileServer(): Promise<ProfileServer> {
     url: '',
     api: '',
     requests,
-    of: (key) => requests.filter((r) => endpointKey(r.path) === key),
+    of: (key) => requestsOf(requests, key),
     tokens: new Map(),
     user: serverUser(),
     policy: 'https://example.com/policy.html',
@@ -76,20 +63,8 @@ export async function startProfileServer(): Promise<ProfileServer> {
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    if (url.pathname.startsWith('/files/')) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' })
-      return res.end(Buffer.from('png-bytes'))
-    }
-    const raw = req.method === 'POST' ? await readRaw(req) : Buffer.alloc(0)
-    const multipart = String(req.headers['content-type'] ?? '').startsWith('multipart/')
-    const text = raw.toString('utf8')
-    const rec: Recorded = {
-      method: req.method ?? '',
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      body: multipart ? { multipart: text } : parseJson(text, text),
-    }
-    requests.push(rec)
+    if (serveFile(url, res)) return
+    const rec = await recordRequest(req, url, requests, { multipart: (text) => ({ multipart: text }) })
     const key = endpointKey(url.pathname)
     const token = req.headers.token
     state.tokens.set(key, [...(state.tokens.get(key) ?? []), Array.isArray(token) ? token[0] : token])
@@ -99,8 +74,8 @@ export async function startProfileServer(): Promise<ProfileServer> {
       res.destroy()
       return
     }
-    const refusal = state.refuse.get(key)
-    if (refusal) return send(envelope(refusal.code, null, refusal.msg))
+    const refusal = refusalFor(state.refuse, key)
+    if (refusal) return send(refusal)
 
     const routes: Routes = {
       'user/info': () => structuredClone(state.user),
@@ -125,10 +100,10 @@ export async function startProfileServer(): Promise<ProfileServer> {
       'storage/upload': () => ({ file_url: `${state.url}/files/avatar-${requests.length}.png` }),
     }
     if (await serveRoute(routes, key, { body: rec.body, query: rec.query, req, res }, send)) return
-    send(envelope(404, null, '接口不存在'))
+    send(NOT_FOUND)
   }
-  const backend: Backend = await startBackend(handle, { preflight: JSON_CORS, dropOpenOnClose: true })
+  const backend = await startApiBackend(handle)
   state.url = backend.url
-  state.api = `${state.url}/api`
+  state.api = backend.api
   return state
 }

@@ -1,46 +1,32 @@
 // Wiring for the account page tests: a logged-in account on the local backend, the real page
 // stack with the account pages (the login page and the pages they open are blank stand-ins,
 // the web-content page is the real one), and phone services that record what they are asked.
-import { afterAll, afterEach, beforeEach } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { closeDialog, closeToast } from 'vant'
-import { createPinia, setActivePinia } from 'pinia'
-import { currentPages, navigateTo, reLaunch, switchTab, type PageDef } from '@/framework'
+import type { VueWrapper } from '@vue/test-utils'
+import { reLaunch, type PageDef } from '@/framework'
 import { setPlatform } from '@/platform'
 import type { AppCachePort } from '@/platform/appCache'
 import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
 import { setPicturesAdapter } from '@/platform/pictures'
-import { createHttp, installHttp } from '@/utils/request/http'
 import { SECRET_KEYS, STORAGE_KEYS, useUserStore } from '@/store/modules/user'
-import { settle, startShell, stopShell, testTabBar } from '../framework/harness'
 import { useBackend } from '../support/backend'
+import {
+  blank,
+  blankPage,
+  dialog,
+  frameOf,
+  open as openPage,
+  quiet,
+  realPages,
+  settle,
+  tapButtonIn,
+  toastText,
+  top,
+  until,
+  usePageHost,
+} from '../support/pageHost'
 import { serverUser, startProfileServer, type ProfileServer } from './profileServer'
 
-export { SECRET_KEYS, STORAGE_KEYS, serverUser, settle }
-
-const realTimeout = globalThis.setTimeout
-
-/** Lets real replies arrive; fails when `done` never holds. */
-export async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (done()) return
-    await new Promise((r) => realTimeout(r, 5))
-    await flushPromises()
-  }
-  throw new Error(`never happened: ${what}`)
-}
-
-/** Waits a little for replies that should not come. */
-export async function quiet(): Promise<void> {
-  for (let i = 0; i < 12; i++) {
-    await new Promise((r) => realTimeout(r, 5))
-    await flushPromises()
-  }
-}
-
-const blank = (name: string) =>
-  defineComponent({ name: `stub-${name}`, setup: () => () => h('div', { class: `stub-${name}` }, name) })
+export { SECRET_KEYS, STORAGE_KEYS, dialog, quiet, serverUser, settle, toastText, top, until }
 
 const REAL: Record<string, PageDef['component']> = {
   'pages/my/my': () => import('@/pages/my/my.vue'),
@@ -70,13 +56,8 @@ const pages: PageDef[] = [
     tab: true,
     component: async () => ({ default: blank('home') }),
   },
-  ...Object.entries(REAL).map(([path, component]) => ({
-    path,
-    title: path,
-    tab: TABS.includes(path),
-    component,
-  })),
-  ...STUBS.map((path) => ({ path, title: path, component: async () => ({ default: blank(path) }) })),
+  ...realPages(REAL, TABS),
+  ...STUBS.map((path) => blankPage(path)),
 ]
 
 export interface Phone {
@@ -103,94 +84,76 @@ export interface ProfileTest {
  * record is the server's user (with `record` over it), on the home tab of a fresh page stack.
  */
 export function useProfileTest(): ProfileTest {
-  const server = useBackend(startProfileServer, quiet)
-  let wrapper: VueWrapper | undefined
-  let undo = () => {}
+  const server = useBackend(startProfileServer, () => quiet())
   let storage = createMemoryStorage()
   let secure = createMemorySecureStorage()
   const phone: Phone = { pick: null, picks: 0, cacheBytes: 0, cacheClears: 0, osName: 'android' }
 
-  beforeEach(async () => {
-    closeToast(true)
-    closeDialog()
-    server.requests.length = 0
-    server.tokens.clear()
-    server.refuse.clear()
-    server.drop.clear()
-    server.gate = () => {}
-    server.user = serverUser()
-    server.update = null
-    server.policy = 'https://example.com/policy.html'
-    Object.assign(phone, { pick: null, picks: 0, cacheBytes: 0, cacheClears: 0, osName: 'android' })
-    storage = createMemoryStorage({
-      [STORAGE_KEYS.token]: 'token-1',
-      [STORAGE_KEYS.userInfo]: { ...serverUser(), login_type: 'app' },
-    })
-    secure = createMemorySecureStorage()
-    await secure.set(SECRET_KEYS.password, 'old-password')
-    const appCache: AppCachePort = {
-      size: async () => phone.cacheBytes,
-      clear: async () => {
-        phone.cacheClears += 1
-        phone.cacheBytes = 0
-      },
-    }
-    const restore = setPlatform({
-      storage,
-      secureStorage: secure,
-      appCache,
-      push: { getClientInfo: async () => ({ clientid: 'cid-1', token: '' }) },
-      network: { getNetworkType: async () => 'wifi' },
-      systemInfo: {
-        get: () => ({ statusBarHeight: 0, osName: phone.osName, appId: 'app-test', version: '1.0.0' }),
-      },
-    })
-    const undoPictures = setPicturesAdapter({
-      chooseImage: async () => {
-        phone.picks += 1
-        if (!phone.pick) throw new Error('chooseImage:fail cancel')
-        return [phone.pick]
-      },
-      previewImage: () => {},
-    })
-    undo = () => {
-      undoPictures()
-      restore()
-    }
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    installHttp(createHttp({ baseUrl: server.api }))
-    window.history.replaceState(null, '', '/')
-    wrapper = await startShell(pages, testTabBar(TABS), [pinia])
+  const host = usePageHost({
+    pages,
+    tabs: TABS,
+    api: () => server.api,
+    dialogs: true,
+    prepare: async () => {
+      server.requests.length = 0
+      server.tokens.clear()
+      server.refuse.clear()
+      server.drop.clear()
+      server.gate = () => {}
+      server.user = serverUser()
+      server.update = null
+      server.policy = 'https://example.com/policy.html'
+      Object.assign(phone, { pick: null, picks: 0, cacheBytes: 0, cacheClears: 0, osName: 'android' })
+      storage = createMemoryStorage({
+        [STORAGE_KEYS.token]: 'token-1',
+        [STORAGE_KEYS.userInfo]: { ...serverUser(), login_type: 'app' },
+      })
+      secure = createMemorySecureStorage()
+      await secure.set(SECRET_KEYS.password, 'old-password')
+      const appCache: AppCachePort = {
+        size: async () => phone.cacheBytes,
+        clear: async () => {
+          phone.cacheClears += 1
+          phone.cacheBytes = 0
+        },
+      }
+      const restore = setPlatform({
+        storage,
+        secureStorage: secure,
+        appCache,
+        push: { getClientInfo: async () => ({ clientid: 'cid-1', token: '' }) },
+        network: { getNetworkType: async () => 'wifi' },
+        systemInfo: {
+          get: () => ({ statusBarHeight: 0, osName: phone.osName, appId: 'app-test', version: '1.0.0' }),
+        },
+      })
+      const undoPictures = setPicturesAdapter({
+        chooseImage: async () => {
+          phone.picks += 1
+          if (!phone.pick) throw new Error('chooseImage:fail cancel')
+          return [phone.pick]
+        },
+        previewImage: () => {},
+      })
+      return () => {
+        undoPictures()
+        restore()
+      }
+    },
   })
-  afterEach(() => {
-    closeToast(true)
-    closeDialog()
-    stopShell(wrapper)
-    wrapper = undefined
-    undo()
-  })
-  afterAll(() => new Promise<void>((resolve) => realTimeout(resolve, 350)))
 
   return {
     server,
     phone,
-    wrapper: () => wrapper!,
+    wrapper: host.wrapper,
     store: () => useUserStore(),
     storage: () => storage,
     secure: () => secure,
   }
 }
 
-export const top = () => currentPages().at(-1)?.path
-
 /** Opens `path` above the home tab (a tab page is switched to) and waits for its first replies. */
-export async function open(path: string): Promise<void> {
-  if (TABS.includes(path)) await switchTab('/' + path)
-  else await navigateTo('/' + path)
-  await settle()
-  await quiet()
-}
+export const open = (path: string): Promise<void> => openPage(path, TABS)
 
 export async function relaunchAt(path: string): Promise<void> {
   await reLaunch('/' + path)
@@ -199,39 +162,7 @@ export async function relaunchAt(path: string): Promise<void> {
 
 /** The frame of an open page. */
 export function page(t: ProfileTest, path = top() ?? '') {
-  return t.wrapper().find(`[data-page="${path}"]`)
-}
-
-/** The newest toast's text ("" when none is up). */
-export function toastText(): string {
-  const toasts = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
-    (el) => el.style.display !== 'none',
-  )
-  return toasts.at(-1)?.textContent?.trim() ?? ''
-}
-
-/** The dialog on screen: its texts and buttons. */
-export function dialog() {
-  const el = [...document.querySelectorAll<HTMLElement>('.van-dialog')]
-    .filter((d) => d.style.display !== 'none')
-    .at(-1)
-  return {
-    open: !!el,
-    title: el?.querySelector('.van-dialog__header')?.textContent?.trim() ?? '',
-    message: el?.querySelector('.van-dialog__message')?.textContent ?? '',
-    confirmText: el?.querySelector('.van-dialog__confirm')?.textContent?.trim() ?? '',
-    cancelText: el?.querySelector('.van-dialog__cancel')?.textContent?.trim() ?? '',
-    confirm: async () => {
-      el?.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
-      await settle()
-      await quiet()
-    },
-    cancel: async () => {
-      el?.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
-      await settle()
-      await quiet()
-    },
-  }
+  return frameOf(t.wrapper(), path)
 }
 
 /** Taps the cell titled `title` on the top page. */
@@ -254,15 +185,7 @@ export function cellValue(t: ProfileTest, title: string): string {
 }
 
 /** Taps the button reading `text` on the top page. */
-export async function tapButton(t: ProfileTest, text: string): Promise<void> {
-  const button = page(t)
-    .findAll('button')
-    .find((b) => b.text() === text)
-  if (!button) throw new Error(`no button "${text}"`)
-  await button.trigger('click')
-  await settle()
-  await quiet()
-}
+export const tapButton = (t: ProfileTest, text: string) => tapButtonIn(page(t), text)
 
 export async function type(t: ProfileTest, placeholder: string, value: string): Promise<void> {
   await page(t).find(`input[placeholder="${placeholder}"]`).setValue(value)

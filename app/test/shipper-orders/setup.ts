@@ -2,7 +2,7 @@
 // real page stack with the orders tab and the pages the order screens open.
 import { afterEach, beforeEach, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Order } from '@tovarin/contract'
@@ -21,30 +21,16 @@ import OrderUser from '@/components/order-user/order-user.vue'
 import { def, loggingPage, startShell, stopShell, testTabBar } from '../framework/harness'
 import { loadingStop, order as orderFixture, unloadingStop } from '../orders/fixtures'
 import { stand, useBackend } from '../support/backend'
+import { quiet as waitQuiet, toastText, until as waitUntil } from '../support/pageHost'
 import { startShipperServer, type ShipperServer } from './shipperServer'
 
-export { stopShell, loadingStop, unloadingStop }
-
-// kept before any timers are faked: real waits for real network replies
-const realTimeout = globalThis.setTimeout
+export { stopShell, loadingStop, unloadingStop, toastText }
 
 /** Lets real replies arrive; fails when `done` never holds. */
-export async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (done()) return
-    await new Promise((r) => realTimeout(r, 5))
-    await flushPromises()
-  }
-  throw new Error(`never happened: ${what}`)
-}
+export const until = (done: () => boolean, what: string) => waitUntil(done, what, 400)
 
 /** Waits a little for replies that should not come. */
-export async function quiet(): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    await new Promise((r) => realTimeout(r, 5))
-    await flushPromises()
-  }
-}
+export const quiet = () => waitQuiet(10)
 
 export function order(over: Partial<Order> = {}): Order {
   return orderFixture(over)
@@ -190,14 +176,6 @@ export async function answerDialog(text: string, confirm: boolean): Promise<void
 
 export function dialogShown(): boolean {
   return !!visibleDialog()
-}
-
-/** The text of the toast on screen ('' for none). */
-export function toastText(): string {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
-    (t) => t.style.display !== 'none',
-  )
-  return shown.at(-1)?.textContent?.trim() ?? ''
 }
 
 /** Closes toasts and dialogs a previous test left on screen (Vant keeps one of each). */

@@ -6,14 +6,14 @@ import {
   drivingRoute,
   envelope,
   JSON_CORS,
-  parseJson,
-  readRaw,
+  pageRows,
+  recordRequest,
   routePoints,
   refuse,
   sendJson,
+  serveFile,
   serveRoute,
-  startBackend,
-  type Backend,
+  startApiBackend,
   type Recorded,
   type Routes,
 } from '../support/backend'
@@ -65,25 +65,13 @@ export async function startShipperServer(): Promise<ShipperServer> {
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const raw = req.method === 'POST' ? await readRaw(req) : Buffer.alloc(0)
-    const multipart = String(req.headers['content-type'] ?? '').startsWith('multipart/')
-    const text = raw.toString('utf8')
-    const body = multipart ? undefined : parseJson(text, text)
-    const rec: Recorded = {
-      method: req.method ?? '',
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      body,
-    }
-    requests.push(rec)
+    const rec = await recordRequest(req, url, requests, { multipart: () => undefined })
+    const body = rec.body
     await state.gate(rec)
     const send = (payload: unknown) => sendJson(res, payload)
     const reply = (data: unknown, code = 200, msg = 'ok') => send(envelope(code, data, msg))
 
-    if (url.pathname.startsWith('/files/')) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' })
-      return res.end(Buffer.from('png-bytes'))
-    }
+    if (serveFile(url, res)) return
     if (url.pathname === '/amap/v3/direction/driving') {
       return send(
         drivingRoute(routePoints(url.searchParams), {
@@ -98,18 +86,7 @@ export async function startShipperServer(): Promise<ShipperServer> {
     const refusal = state.refuse.get(path)
     if (refusal) return reply(null, refusal.code, refusal.msg)
     const routes: Routes = {
-      'demand/order_user': ({ query }) => {
-        const rows = state.tabs[query.status ?? ''] ?? []
-        const page = Number(query.page)
-        const limit = Number(query.limit)
-        return {
-          data: rows.slice((page - 1) * limit, page * limit),
-          last_page: Math.max(1, Math.ceil(rows.length / limit)),
-          total: rows.length,
-          current_page: page,
-          per_page: limit,
-        }
-      },
+      'demand/order_user': ({ query }) => pageRows(state.tabs[query.status ?? ''] ?? [], query),
       'demand/info': ({ query }) => {
         const order = state.orders.get(query.uuid ?? '')
         return order ? structuredClone(order) : refuse(404, '订单不存在')
@@ -130,8 +107,8 @@ export async function startShipperServer(): Promise<ShipperServer> {
     if (await serveRoute(routes, path, { body, query: rec.query, req, res }, send)) return
     reply(null, 404, '接口不存在')
   }
-  const backend: Backend = await startBackend(handle, { preflight: JSON_CORS })
+  const backend = await startApiBackend(handle, { preflight: JSON_CORS })
   state.url = backend.url
-  state.api = `${state.url}/api`
+  state.api = backend.api
   return state
 }

@@ -4,7 +4,7 @@
 // backend adds its own routes in its handler.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { EndpointPath, Endpoints, ReplyOf } from '@tovarin/contract'
+import type { EndpointPath, Endpoints, ReplyOf, UserRecord } from '@tovarin/contract'
 import { afterAll, beforeAll } from 'vitest'
 
 /** One request as a backend saw it. */
@@ -226,4 +226,97 @@ export function stand<T extends object>(current: () => T | undefined): T {
     get: (_, key) => Reflect.get(target(), key),
     set: (_, key, value) => Reflect.set(target(), key, value),
   })
+}
+
+// ---------------------------------------------------------------- recording and replies
+
+/** How a request body is kept: parsed JSON, or for a multipart upload what `multipart` gives. */
+export interface RecordOptions {
+  /** read no body at all (the record's body stays undefined) */
+  skipBody?: boolean
+  /** what a multipart body is recorded as; by default it is parsed like any other text */
+  multipart?: (text: string) => unknown
+}
+
+/** Reads a request (a POST's body) into its record and appends it to `requests`. */
+export async function recordRequest(
+  req: IncomingMessage,
+  url: URL,
+  requests: Recorded[],
+  options: RecordOptions = {},
+): Promise<Recorded> {
+  let body: unknown
+  if (!options.skipBody) {
+    const raw = req.method === 'POST' ? await readRaw(req) : Buffer.alloc(0)
+    const text = raw.toString('utf8')
+    const multipart = String(req.headers['content-type'] ?? '').startsWith('multipart/')
+    body = multipart && options.multipart ? options.multipart(text) : parseJson(text, text)
+  }
+  const rec: Recorded = {
+    method: req.method ?? '',
+    path: url.pathname,
+    query: Object.fromEntries(url.searchParams),
+    body,
+  }
+  requests.push(rec)
+  return rec
+}
+
+/** The recorded requests of one endpoint key ("user/info"). */
+export const requestsOf = (requests: Recorded[], key: string) =>
+  requests.filter((r) => endpointKey(r.path) === key)
+
+/** Answers a request for an uploaded file ("/files/…") with a few PNG bytes; false for any other. */
+export function serveFile(url: URL, res: ServerResponse): boolean {
+  if (!url.pathname.startsWith('/files/')) return false
+  res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' })
+  res.end(Buffer.from('png-bytes'))
+  return true
+}
+
+/** The envelope of a refusal a test set for `key`, if any. */
+export function refusalFor(refusals: Map<string, { code: number; msg: string }>, key: string) {
+  const refusal = refusals.get(key)
+  return refusal ? envelope(refusal.code, null, refusal.msg) : undefined
+}
+
+/** The answer to a path the backend does not know. */
+export const NOT_FOUND = envelope(404, null, '接口不存在')
+
+/** One page of `rows` as a paged list answers it, by the `page` and `limit` of the query. */
+export function pageRows<T>(rows: T[], query: Record<string, string>) {
+  const page = Number(query.page)
+  const limit = Number(query.limit)
+  return {
+    data: rows.slice((page - 1) * limit, page * limit),
+    total: rows.length,
+    last_page: Math.max(1, Math.ceil(rows.length / limit)),
+    current_page: page,
+    per_page: limit,
+  }
+}
+
+/** Starts an open JSON backend and gives its address and API base (`<url>/api`). */
+export async function startApiBackend(
+  handle: (req: IncomingMessage, res: ServerResponse) => unknown,
+  options: BackendOptions = { preflight: JSON_CORS, dropOpenOnClose: true },
+): Promise<Backend & { api: string }> {
+  const backend = await startBackend(handle, options)
+  return { ...backend, api: `${backend.url}/api` }
+}
+
+/** The session's user record as "user/info" answers it, with `over` on top. */
+export function userRecord(over: Partial<UserRecord> = {}): UserRecord {
+  return {
+    uuid: 'u-1',
+    tel: '13800000001',
+    nick_name: '老王',
+    avatar: '',
+    sex: 1,
+    birthday: '1990-05-06',
+    wallet: '0.00',
+    driver_auth: 0,
+    user_auth: 0,
+    ...over,
+  }
 }

@@ -4,16 +4,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { PayoutAccount, UserRecord, WalletRecord } from '@tovarin/contract'
 import {
   endpointKey,
-  envelope,
-  JSON_CORS,
-  parseJson,
-  readRaw,
+  NOT_FOUND,
+  pageRows,
+  recordRequest,
+  refusalFor,
+  requestsOf,
   sendJson,
   serveRoute,
-  startBackend,
-  type Backend,
+  startApiBackend,
   type Recorded,
   type Routes,
+  userRecord,
 } from '../support/backend'
 
 /**
@@ -41,20 +42,8 @@ export interface WalletServer {
   close(): Promise<void>
 }
 
-export function walletUser(over: Partial<UserRecord> = {}): UserRecord {
-  return {
-    uuid: 'u-1',
-    tel: '13800000001',
-    nick_name: '老王',
-    avatar: '',
-    sex: 1,
-    birthday: '1990-05-06',
-    wallet: '120.50',
-    driver_auth: 1,
-    user_auth: 0,
-    ...over,
-  }
-}
+export const walletUser = (over: Partial<UserRecord> = {}): UserRecord =>
+  userRecord({ wallet: '120.50', driver_auth: 1, ...over })
 
 export function record(i: number, over: Partial<WalletRecord> = {}): WalletRecord {
   return {
@@ -71,7 +60,7 @@ export async function startWalletServer(): Promise<WalletServer> {
   const state: WalletServer = {
     api: '',
     requests,
-    of: (key) => requests.filter((r) => endpointKey(r.path) === key),
+    of: (key) => requestsOf(requests, key),
     user: walletUser(),
     records: [],
     accounts: new Map(),
@@ -83,35 +72,16 @@ export async function startWalletServer(): Promise<WalletServer> {
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const raw = req.method === 'POST' ? await readRaw(req) : Buffer.alloc(0)
-    const text = raw.toString('utf8')
-    const rec: Recorded = {
-      method: req.method ?? '',
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      body: parseJson(text, text),
-    }
-    requests.push(rec)
+    const rec = await recordRequest(req, url, requests)
     const key = endpointKey(url.pathname)
     await state.gate(rec)
     const send = (payload: unknown) => sendJson(res, payload)
-    const refusal = state.refuse.get(key)
-    if (refusal) return send(envelope(refusal.code, null, refusal.msg))
+    const refusal = refusalFor(state.refuse, key)
+    if (refusal) return send(refusal)
 
     const routes: Routes = {
       'user/info': () => structuredClone(state.user),
-      'user/wallet/record': ({ query }) => {
-        const page = Number(query.page)
-        const limit = Number(query.limit)
-        const last = Math.max(1, Math.ceil(state.records.length / limit))
-        return {
-          data: state.records.slice((page - 1) * limit, page * limit),
-          last_page: last,
-          current_page: page,
-          per_page: limit,
-          total: state.records.length,
-        }
-      },
+      'user/wallet/record': ({ query }) => pageRows(state.records, query),
       'user/account/find': ({ query }) =>
         (state.accounts.get(query.platform) as PayoutAccount | undefined) ?? {
           account: '',
@@ -134,9 +104,9 @@ export async function startWalletServer(): Promise<WalletServer> {
       },
     }
     if (await serveRoute(routes, key, { body: rec.body, query: rec.query, req, res }, send)) return
-    send(envelope(404, null, '接口不存在'))
+    send(NOT_FOUND)
   }
-  const backend: Backend = await startBackend(handle, { preflight: JSON_CORS, dropOpenOnClose: true })
-  state.api = `${backend.url}/api`
+  const backend = await startApiBackend(handle)
+  state.api = backend.api
   return state
 }
