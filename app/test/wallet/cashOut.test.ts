@@ -21,8 +21,8 @@ describe('account choice', () => {
       .findAll('.cash-select__row')
       .find((r) => r.text() === label)!
     await row.trigger('click')
-    await quiet()
-    expect(top()).toBe(CASH)
+    // the page is loaded on demand: under a busy suite it takes more than a few rounds
+    await until(() => top() === CASH && page(t).find('.cash-out__to').exists(), 'the cash-out page')
     expect(page(t).find('.cash-out__to').text()).toBe(`提现至${label}`)
     expect(t.server.requests.filter((r) => r.path.includes('account'))).toHaveLength(0)
     await typeAmount('1')
