@@ -35,6 +35,16 @@ async function shellOnHome() {
   )
 }
 
+/** On the home tab (fake timers) right after a page above it was closed by back: the shield is up. */
+async function homeAfterClosingForm() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  await shellOnHome()
+  await navigateTo('/pages/form')
+  await settle()
+  navigateBack()
+  await settle()
+}
+
 describe('tap shield after a page closes', () => {
   it.each([
     ['a back', () => navigateBack()],
@@ -60,24 +70,14 @@ describe('tap shield after a page closes', () => {
   })
 
   it('lets a click without a pressed pointer through (a keyboard, a script)', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await shellOnHome()
-    await navigateTo('/pages/form')
-    await settle()
-    navigateBack()
-    await settle()
+    await homeAfterClosingForm()
     ;(tabItem('pages/mall') as HTMLElement).click()
     await settle()
     expect(paths()).toEqual(['pages/mall'])
   })
 
   it('a swallowed press whose click never came does not eat the next tap after the shield', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await shellOnHome()
-    await navigateTo('/pages/form')
-    await settle()
-    navigateBack()
-    await settle()
+    await homeAfterClosingForm()
     // the second finger of a double tap: pressed and released, the browser sends no click
     const mall = tabItem('pages/mall')
     mall.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }))
@@ -89,12 +89,7 @@ describe('tap shield after a page closes', () => {
   })
 
   it('marks the document while the shield is up', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await shellOnHome()
-    await navigateTo('/pages/form')
-    await settle()
-    navigateBack()
-    await settle()
+    await homeAfterClosingForm()
     expect(document.documentElement.hasAttribute('data-tap-shield')).toBe(true)
     vi.advanceTimersByTime(TAP_SHIELD_MS)
     expect(document.documentElement.hasAttribute('data-tap-shield')).toBe(false)

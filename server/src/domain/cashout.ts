@@ -5,10 +5,10 @@
 // decision commits) or rejects it (the amount comes back to the wallet, once).
 
 import { isMobileNumber, type Paged, type PayoutAccount, type PayoutPlatform } from '@tovarin/contract'
-import type { Transaction } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { Db } from '../db'
 import { paginate, type PagingQuery } from '../db/paging'
-import type { CashoutStatus, Database, User } from '../db/schema'
+import type { CashoutStatus, CashoutsTable, Database, User } from '../db/schema'
 import type { PayoutProvider } from '../providers/payout/provider'
 import { DomainError, invalid, missing } from './errors'
 import { fenToYuan, MoneyFormatError, typedYuanToFen } from './money'
@@ -200,23 +200,7 @@ export async function cashoutInFlight(db: Executor, user: Pick<User, 'uuid'>): P
 // ---- operator decisions -------------------------------------------------------------------
 
 /** A cash-out as operators see it; `money` in yuan. */
-export interface CashoutView {
-  id: number
-  user_uuid: string
-  tel: string
-  money: string
-  payment: string
-  account: string
-  account_name: string
-  status: CashoutStatus
-  created: string
-  decided_by: string | null
-  decided_at: string | null
-  reason: string | null
-  payout_ref: string | null
-  paid_at: string | null
-  payout_error: string | null
-}
+export type CashoutView = Omit<Selectable<CashoutsTable>, 'amount_fen'> & { tel: string; money: string }
 
 export const CASHOUT_STATUSES: readonly CashoutStatus[] = ['pending', 'approved', 'paid', 'rejected']
 

@@ -179,11 +179,15 @@ export function invitedInPeriod(
   timeZone: string,
   now = new Date(),
 ): Promise<Paged<InvitedUser>> {
+  return paginate(registeredIn(db, inviterUuid, period, timeZone, now), paging, invitedUser)
+}
+
+/** The caller's invitees who registered within the period. */
+function registeredIn(db: Db, inviterUuid: string, period: InvitePeriod, timeZone: string, now: Date) {
   const { from, to } = periodRange(period, timeZone, now)
-  const query = invitees(db, inviterUuid)
+  return invitees(db, inviterUuid)
     .where('users.created_at', '>=', from.toISOString())
     .where('users.created_at', '<', to.toISOString())
-  return paginate(query, paging, invitedUser)
 }
 
 /** Registered within the period and never logged in (`loggedIn` false) or logged in at least once. */
@@ -196,10 +200,10 @@ export function invitedByLogin(
   timeZone: string,
   now = new Date(),
 ): Promise<Paged<InvitedUser>> {
-  const { from, to } = periodRange(period, timeZone, now)
-  const query = invitees(db, inviterUuid)
-    .where('users.created_at', '>=', from.toISOString())
-    .where('users.created_at', '<', to.toISOString())
-    .where('users.first_login_at', loggedIn ? 'is not' : 'is', null)
+  const query = registeredIn(db, inviterUuid, period, timeZone, now).where(
+    'users.first_login_at',
+    loggedIn ? 'is not' : 'is',
+    null,
+  )
   return paginate(query, paging, invitedUser)
 }
