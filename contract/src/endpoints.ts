@@ -18,6 +18,9 @@ import type {
   VehicleType,
 } from './wire'
 import type { AccountEndpoints } from './accountEndpoints'
+import type { AddressBookEndpoints } from './addressBookEndpoints'
+import type { CertificationEndpoints } from './certificationEndpoints'
+import type { FleetEndpoints } from './fleetEndpoints'
 import type { InviteEndpoints } from './inviteEndpoints'
 import type { WalletEndpoints } from './walletEndpoints'
 import type { GetCall, PostCall, UploadCall } from './calls'
@@ -134,7 +137,15 @@ export interface WeixinSessionReply {
   relogin_secret?: string
 }
 
-export interface Endpoints extends AccountEndpoints, ProfileEndpoints, WalletEndpoints, InviteEndpoints {
+export interface Endpoints
+  extends
+    AccountEndpoints,
+    ProfileEndpoints,
+    WalletEndpoints,
+    InviteEndpoints,
+    CertificationEndpoints,
+    AddressBookEndpoints,
+    FleetEndpoints {
   // session
   'user/login': PostCall<PasswordLoginBody, LoginReply>
   'user/dev_weixin_login': PostCall<{ code: string }, WeixinSessionReply>
@@ -166,8 +177,6 @@ export interface Endpoints extends AccountEndpoints, ProfileEndpoints, WalletEnd
   'demand/driver_call_user': PostCall<OrderNumber, { tel: string }>
   'demand/add_bill': PostCall<OrderNumber & { thumb: string; mark: string }, null>
   'demand/get_bill': GetCall<OrderNumber, BillRecord>
-  // fleet
-  'team/add': PostCall<{ vehicle_number: string }, null>
   // files
   'storage/upload': UploadCall<{ file_url: string }>
 }

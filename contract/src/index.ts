@@ -2,13 +2,16 @@
 // rules both sides apply.
 
 export * from './accountEndpoints'
+export * from './addressBookEndpoints'
 export * from './basemap'
 export * from './calls'
+export * from './certificationEndpoints'
 export * from './codes'
 export * from './contacts'
 export * from './dates'
 export * from './decimals'
 export * from './endpoints'
+export * from './fleetEndpoints'
 export * from './geo'
 export * from './inviteEndpoints'
 export * from './limits'

@@ -27,9 +27,11 @@ import { SandboxSms } from './providers/sms/sandbox'
 import { SandboxWechat } from './providers/wechat/sandbox'
 import { agreementRoutes } from './routes/agreement'
 import { appUpdateRoutes } from './routes/appUpdate'
+import { certificationRoutes } from './routes/certification'
 import { addressRoutes } from './routes/address'
 import { demandRoutes } from './routes/demand'
 import { locationRoutes } from './routes/location'
+import { opsConsoleRoutes } from './routes/ops'
 import { orderFlowRoutes } from './routes/orderFlow'
 import { paymentNotifyRoutes, paymentSandboxRoutes } from './routes/payment'
 import { profileRoutes } from './routes/profile'
@@ -41,6 +43,7 @@ import { smsRoutes, smsSandboxRoutes } from './routes/sms'
 import { vehicleRoutes } from './routes/vehicle'
 import type { RouteContext } from './routes/context'
 import { storageRoutes } from './routes/storage'
+import { teamRoutes } from './routes/team'
 import { userRoutes, wechatSandboxRoutes } from './routes/user'
 import { cashoutAdminRoutes, walletRoutes } from './routes/wallet'
 import { payoutProvider } from './providers/payout'
@@ -220,6 +223,7 @@ export async function buildApp({
     }),
   })
 
+  const walletCtx = { ...ctx, payout: payoutProvider(settings, db) }
   await app.register(
     async (api) => {
       // one token check for the whole API; routes opt out with config.public
@@ -259,9 +263,10 @@ export async function buildApp({
       await api.register(paymentSandboxRoutes, ctx)
       await api.register(profileRoutes, ctx)
       await api.register(appUpdateRoutes, ctx)
-      const walletCtx = { ...ctx, payout: payoutProvider(settings, db) }
       await api.register(walletRoutes, walletCtx)
       await api.register(cashoutAdminRoutes, walletCtx)
+      await api.register(certificationRoutes, ctx)
+      await api.register(teamRoutes, ctx)
     },
     { prefix: '/api' },
   )
@@ -274,6 +279,9 @@ export async function buildApp({
     provider: mapProvider(settings),
     perMinute: settings.rateLimitMap,
   })
+
+  // the operations console, with sessions of its own (not the app's token)
+  await app.register(opsConsoleRoutes, walletCtx)
 
   await app.register(agreementRoutes)
   // the page a share link opens

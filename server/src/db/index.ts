@@ -24,6 +24,9 @@ import * as m0007 from './migrations/0007_sms_codes'
 import * as m0008 from './migrations/0008_account_closing_releases'
 import * as m0009 from './migrations/0009_wallet_cashouts'
 import * as m0010 from './migrations/0010_invitations'
+import * as m0011 from './migrations/0011_certification'
+import * as m0012 from './migrations/0012_operators'
+import * as m0013 from './migrations/0013_fleet'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
@@ -40,6 +43,9 @@ const migrations: Record<string, Migration> = {
   '0008_account_closing_releases': m0008,
   '0009_wallet_cashouts': m0009,
   '0010_invitations': m0010,
+  '0011_certification': m0011,
+  '0012_operators': m0012,
+  '0013_fleet': m0013,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -1,4 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { CertificationTables } from './tables/certification'
+import type { FleetTables } from './tables/fleet'
+import type { OperatorTables } from './tables/operators'
 
 // Timestamps are ISO-8601 UTC text (lexical order = time order); flags are integers 0/1.
 
@@ -367,7 +370,8 @@ export interface InvitationsTable {
   created_at: string
 }
 
-export interface Database {
+/** Every table; the later families keep their tables in `tables/`. */
+export interface Database extends CertificationTables, OperatorTables, FleetTables {
   users: UsersTable
   tokens: TokensTable
   wechat_identities: WechatIdentitiesTable

@@ -122,7 +122,6 @@ const METHODS: { [K in EndpointPath]: Endpoints[K]['method'] } = {
   'demand/driver_call_user': 'POST',
   'demand/add_bill': 'POST',
   'demand/get_bill': 'GET',
-  'team/add': 'POST',
   'storage/upload': 'UPLOAD',
   // account
   'sms/send': 'POST',
@@ -149,4 +148,20 @@ const METHODS: { [K in EndpointPath]: Endpoints[K]['method'] } = {
   'user/invite/new': 'GET',
   'user/invite/login_list': 'GET',
   'user/share_link': 'GET',
+  // certification
+  'vehicle/get_all': 'GET',
+  'vehicle/driver/find': 'GET',
+  'vehicle/driver/add': 'POST',
+  'user/auth/find': 'GET',
+  'user/auth/add': 'POST',
+  // address book
+  'user/address/list': 'GET',
+  'user/address/add2': 'POST',
+  'user/address/edit': 'POST',
+  'user/address/find': 'GET',
+  'user/address/del': 'POST',
+  // fleet
+  'team/list': 'GET',
+  'team/add': 'POST',
+  'team/del': 'POST',
 }
