@@ -22,6 +22,7 @@ import type { AddressBookEndpoints } from './addressBookEndpoints'
 import type { CertificationEndpoints } from './certificationEndpoints'
 import type { FleetEndpoints } from './fleetEndpoints'
 import type { InviteEndpoints } from './inviteEndpoints'
+import type { MallEndpoints } from './mallEndpoints'
 import type { WalletEndpoints } from './walletEndpoints'
 import type { GetCall, PostCall, UploadCall } from './calls'
 import type { OrderListTab } from './orderStatus'
@@ -145,7 +146,8 @@ export interface Endpoints
     InviteEndpoints,
     CertificationEndpoints,
     AddressBookEndpoints,
-    FleetEndpoints {
+    FleetEndpoints,
+    MallEndpoints {
   // session
   'user/login': PostCall<PasswordLoginBody, LoginReply>
   'user/dev_weixin_login': PostCall<{ code: string }, WeixinSessionReply>

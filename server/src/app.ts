@@ -31,6 +31,7 @@ import { certificationRoutes } from './routes/certification'
 import { addressRoutes } from './routes/address'
 import { demandRoutes } from './routes/demand'
 import { locationRoutes } from './routes/location'
+import { mallRoutes } from './routes/mall'
 import { opsConsoleRoutes } from './routes/ops'
 import { orderFlowRoutes } from './routes/orderFlow'
 import { paymentNotifyRoutes, paymentSandboxRoutes } from './routes/payment'
@@ -267,6 +268,7 @@ export async function buildApp({
       await api.register(cashoutAdminRoutes, walletCtx)
       await api.register(certificationRoutes, ctx)
       await api.register(teamRoutes, ctx)
+      await api.register(mallRoutes, ctx)
     },
     { prefix: '/api' },
   )

@@ -27,6 +27,7 @@ import * as m0010 from './migrations/0010_invitations'
 import * as m0011 from './migrations/0011_certification'
 import * as m0012 from './migrations/0012_operators'
 import * as m0013 from './migrations/0013_fleet'
+import * as m0014 from './migrations/0014_mall'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '0011_certification': m0011,
   '0012_operators': m0012,
   '0013_fleet': m0013,
+  '0014_mall': m0014,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

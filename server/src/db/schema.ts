@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { CertificationTables } from './tables/certification'
 import type { FleetTables } from './tables/fleet'
+import type { MallTables } from './tables/mall'
 import type { OperatorTables } from './tables/operators'
 
 // Timestamps are ISO-8601 UTC text (lexical order = time order); flags are integers 0/1.
@@ -371,7 +372,7 @@ export interface InvitationsTable {
 }
 
 /** Every table; the later families keep their tables in `tables/`. */
-export interface Database extends CertificationTables, OperatorTables, FleetTables {
+export interface Database extends CertificationTables, OperatorTables, FleetTables, MallTables {
   users: UsersTable
   tokens: TokensTable
   wechat_identities: WechatIdentitiesTable

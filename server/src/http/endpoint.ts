@@ -164,4 +164,9 @@ const METHODS: { [K in EndpointPath]: Endpoints[K]['method'] } = {
   'team/list': 'GET',
   'team/add': 'POST',
   'team/del': 'POST',
+  // mall
+  'mall/banner/list': 'GET',
+  'mall/category/list': 'GET',
+  'mall/product/app_list': 'GET',
+  'mall/product/find': 'GET',
 }
