@@ -23,6 +23,7 @@ import type { CertificationEndpoints } from './certificationEndpoints'
 import type { FleetEndpoints } from './fleetEndpoints'
 import type { InviteEndpoints } from './inviteEndpoints'
 import type { MallEndpoints } from './mallEndpoints'
+import type { PushEndpoints } from './pushEndpoints'
 import type { WalletEndpoints } from './walletEndpoints'
 import type { GetCall, PostCall, UploadCall } from './calls'
 import type { OrderListTab } from './orderStatus'
@@ -147,7 +148,8 @@ export interface Endpoints
     CertificationEndpoints,
     AddressBookEndpoints,
     FleetEndpoints,
-    MallEndpoints {
+    MallEndpoints,
+    PushEndpoints {
   // session
   'user/login': PostCall<PasswordLoginBody, LoginReply>
   'user/dev_weixin_login': PostCall<{ code: string }, WeixinSessionReply>

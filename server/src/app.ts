@@ -36,6 +36,7 @@ import { opsConsoleRoutes } from './routes/ops'
 import { orderFlowRoutes } from './routes/orderFlow'
 import { paymentNotifyRoutes, paymentSandboxRoutes } from './routes/payment'
 import { profileRoutes } from './routes/profile'
+import { pushRoutes } from './routes/push'
 import { registrationRoutes } from './routes/registration'
 import { invitationRoutes } from './routes/invitations'
 import { sharePageRoutes } from './routes/sharePage'
@@ -269,6 +270,7 @@ export async function buildApp({
       await api.register(certificationRoutes, ctx)
       await api.register(teamRoutes, ctx)
       await api.register(mallRoutes, ctx)
+      await api.register(pushRoutes, ctx)
     },
     { prefix: '/api' },
   )

@@ -169,4 +169,6 @@ const METHODS: { [K in EndpointPath]: Endpoints[K]['method'] } = {
   'mall/category/list': 'GET',
   'mall/product/app_list': 'GET',
   'mall/product/find': 'GET',
+  // push
+  'push/ticket': 'POST',
 }
