@@ -81,6 +81,11 @@ const envSchema = z.object({
   POLICY_URL: optionalText.refine((v) => v === undefined || /^https?:\/\/[^/]+/.test(v), {
     message: 'must be an http:// or https:// address',
   }),
+  // signs the short-lived addresses of certificate pictures; unset outside production: a key
+  // drawn once per installation
+  SIGNING_KEY: optionalText.refine((v) => v === undefined || v.length >= 32, {
+    message: 'must be at least 32 characters',
+  }),
   SERVICE_URL: optionalText.refine((v) => v === undefined || /^https?:\/\/[^/]+/.test(v), {
     message: 'must be an http:// or https:// address',
   }),
@@ -122,6 +127,8 @@ export interface Settings {
   policyUrl: string | undefined
   /** the service agreement's address; unset: /agreement/service under the public address */
   serviceUrl: string | undefined
+  /** unset: drawn once per installation and kept in the data directory (refused in production) */
+  signingKey: string | undefined
   uploadsDir: string
   assetsDir: string
 }
@@ -139,6 +146,7 @@ const SECRET_SETTINGS = new Set([
   'DATABASE_URL',
   'DEMO_PASSWORD',
   'AMAP_WEB_KEY',
+  'SIGNING_KEY',
 ])
 
 /** Reads and checks the environment; a bad value throws one readable line. */
@@ -190,6 +198,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     amapWebUrl: v.AMAP_WEB_URL.replace(/\/+$/, ''),
     policyUrl: v.POLICY_URL,
     serviceUrl: v.SERVICE_URL,
+    signingKey: v.SIGNING_KEY,
     uploadsDir: path.join(dataDir, 'uploads'),
     assetsDir: path.join(serverRoot, 'assets'),
   }

@@ -5,8 +5,15 @@ import path from 'node:path'
 export interface FileStorage {
   /** stores `data` under `name` (a generated, path-free name) */
   save(name: string, data: Buffer): Promise<void>
-  /** whether a file of that name was stored */
+  /** whether a file of that name was stored (in the public area) */
   exists(name: string): Promise<boolean>
+  /**
+   * Moves a public upload into the private area, which nothing serves by itself. True when
+   * the file is private afterwards (also when it already was).
+   */
+  makePrivate(name: string): Promise<boolean>
+  /** the content of a private file, or null when there is none of that name */
+  readPrivate(name: string): Promise<Buffer | null>
 }
 
 const SAFE_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/
@@ -14,7 +21,15 @@ const SAFE_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/
 export const isStorageName = (name: string) => SAFE_NAME.test(name)
 
 export class LocalFolderStorage implements FileStorage {
-  constructor(readonly dir: string) {}
+  /** the private area sits beside the public folder, never inside it (that one is served) */
+  readonly privateDir: string
+
+  constructor(
+    readonly dir: string,
+    privateDir?: string,
+  ) {
+    this.privateDir = privateDir ?? path.join(path.dirname(path.resolve(dir)), 'private-uploads')
+  }
 
   async save(name: string, data: Buffer): Promise<void> {
     if (!isStorageName(name)) throw new Error(`refusing storage name ${JSON.stringify(name)}`)
@@ -27,6 +42,36 @@ export class LocalFolderStorage implements FileStorage {
     if (!isStorageName(name)) return false
     try {
       return (await fs.stat(path.join(this.dir, name))).isFile()
+    } catch {
+      return false
+    }
+  }
+
+  async makePrivate(name: string): Promise<boolean> {
+    if (!isStorageName(name)) return false
+    await fs.mkdir(this.privateDir, { recursive: true, mode: 0o700 })
+    const target = path.join(this.privateDir, name)
+    try {
+      await fs.rename(path.join(this.dir, name), target)
+      return true
+    } catch {
+      // already moved (a resubmission, or another request moving it at the same time)
+      return this.isPrivateFile(target)
+    }
+  }
+
+  async readPrivate(name: string): Promise<Buffer | null> {
+    if (!isStorageName(name)) return null
+    try {
+      return await fs.readFile(path.join(this.privateDir, name))
+    } catch {
+      return null
+    }
+  }
+
+  private async isPrivateFile(file: string): Promise<boolean> {
+    try {
+      return (await fs.stat(file)).isFile()
     } catch {
       return false
     }

@@ -53,12 +53,14 @@ export interface ShipperCertificationsTable {
   decided_at: string | null
 }
 
-/** Every review decision, kept for the log: who decided what, when and why. */
+/** Every certification decision, kept for the log: who decided what, when and why. */
 export interface ReviewDecisionsTable {
   id: Generated<number>
-  /** 'driver_certification' | 'shipper_certification' | 'cashout' */
+  /** 'driver_certification' | 'shipper_certification' */
   item_kind: string
   item_id: number
+  /** whose certification it was */
+  user_uuid: string
   /** 'approved' | 'rejected' */
   decision: string
   reason: string
@@ -72,6 +74,15 @@ export interface VehicleBodyTypesTable {
   vehicle_type_id: number
   name: string
   sort: number
+}
+
+// The catalogue's dimensions live on the vehicle types themselves (metres, 0 when unknown).
+declare module '../schema' {
+  interface VehicleTypesTable {
+    length: Generated<number>
+    width: Generated<number>
+    height: Generated<number>
+  }
 }
 
 export interface CertificationTables {
