@@ -59,7 +59,8 @@ const vehicles = [
   'bulk-pallet',
 ]
 
-/** The server's images, served at /img: logo, default vehicle, vehicle and bulk type pictures.
+/** The server's images, served at /img: logo, default vehicle, vehicle and bulk type pictures,
+ * and the certification examples.
  * Each SVG lies beside its PNG. */
 const server: ImageFolder = {
   name: 'server',
@@ -72,6 +73,17 @@ const server: ImageFolder = {
       source: `vehicle/${name}.svg`,
       out: `vehicle/${name}.png`,
       width: 240,
+    })),
+    // example pictures of the certification forms' empty picture grids
+    ...[1, 2, 3, 4].map((n): Image => ({
+      source: `my/auth/driver_auth${n}.svg`,
+      out: `my/auth/driver_auth${n}.png`,
+      width: 300,
+    })),
+    ...[1, 2, 3].map((n): Image => ({
+      source: `my/auth/user_auth${n}.svg`,
+      out: `my/auth/user_auth${n}.png`,
+      width: 308,
     })),
   ],
 }
