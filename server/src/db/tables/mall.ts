@@ -1,9 +1,11 @@
 import type { Generated } from 'kysely'
 
-// The mall's catalogue: banners, categories and products. Prices in fen.
+// The mall's catalogue: banners, categories and products. Prices in fen. Each row carries a
+// `slug`, the stable key an operator's import file names it by, so a re-import updates it.
 
 export interface MallBannersTable {
   id: Generated<number>
+  slug: string
   /** a picture address, or a path under the server's public address */
   url: string
   sort: number
@@ -11,12 +13,14 @@ export interface MallBannersTable {
 
 export interface MallCategoriesTable {
   id: Generated<number>
+  slug: string
   title: string
   sort: number
 }
 
 export interface MallProductsTable {
   id: Generated<number>
+  slug: string
   category_id: number
   title: string
   main_img: string
