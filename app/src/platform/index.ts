@@ -1,11 +1,13 @@
 import { settings } from '@/settings'
-import type { Platform } from './types'
+import type { Platform, PushPort } from './types'
 import { createWebStorage } from './web/storage'
 import { createWebSecureStorage } from './web/secureStorage'
 import { createWebSystemInfo } from './web/systemInfo'
 import { createWebNetwork } from './web/network'
 import { createWebSystemSettings } from './web/systemSettings'
 import { createWebPush } from './web/push'
+import { createWebLocalNotifications } from './web/localNotifications'
+import { showPushBanner } from '@/components/push-banner/banner'
 import { createWebWechatAuth } from './web/wechatAuth'
 import { createWebOpenUrl } from './web/openUrl'
 import { createWebAppCache } from './appCache'
@@ -23,6 +25,10 @@ function createWebPlatform(): Platform {
     network: createWebNetwork(),
     systemSettings: createWebSystemSettings(),
     push: createWebPush(() => platform.storage),
+    localNotifications: createWebLocalNotifications({
+      storage: () => platform.storage,
+      banner: showPushBanner,
+    }),
     wechatAuth: createWebWechatAuth(() => settings.baseUrl),
     openUrl: createWebOpenUrl(),
     appCache: createWebAppCache(),
@@ -33,12 +39,17 @@ function createWebPlatform(): Platform {
 /** The ports in use. Read a port at the moment of use (`platform.storage.get(...)`), not once. */
 export const platform: Platform = createWebPlatform()
 
+/** Ports to swap; `push` may be given in part (the rest of the current push port stays). */
+export type PlatformOverrides = Partial<Omit<Platform, 'push'>> & { push?: Partial<PushPort> }
+
 /** Swap some ports (tests, native start-up). Returns a function that puts the previous ones back. */
-export function setPlatform(partial: Partial<Platform>): () => void {
+export function setPlatform(partial: PlatformOverrides): () => void {
   const previous: Partial<Platform> = {}
   for (const key of Object.keys(partial) as (keyof Platform)[]) {
     ;(previous as Record<string, unknown>)[key] = platform[key]
   }
-  Object.assign(platform, partial)
+  const { push, ...whole } = partial
+  Object.assign(platform, whole)
+  if (push) platform.push = { ...platform.push, ...push }
   return () => Object.assign(platform, previous)
 }

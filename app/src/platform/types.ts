@@ -41,8 +41,54 @@ export interface PushClientInfo {
   token: string
 }
 
+/**
+ * One message from the push service, as it came: `payload` is a record or JSON text
+ * (depending on the system); `aps` is the iOS system part when the system shows the message
+ * itself; `type` is the iOS delivery kind ("receive" or "click").
+ */
+export interface PushMessage {
+  payload: unknown
+  aps?: unknown
+  type?: string
+}
+
+/** What the push connection needs from the session: the token to follow and a stream ticket. */
+export interface PushSession {
+  /** the access token now (a reactive read: empty while logged out) */
+  token(): string
+  /** a one-time ticket for the push stream of device `cid`; undefined when refused */
+  ticket(cid: string): Promise<{ ticket: string; url: string } | undefined>
+  /** the API base the ticket's stream address is relative to */
+  apiBase(): string
+}
+
 export interface PushPort {
   getClientInfo(): Promise<PushClientInfo>
+  /** a message arrived while the app runs; returns what stops listening */
+  onReceive(handler: (message: PushMessage) => void): () => void
+  /** the user tapped a message the system showed; returns what stops listening */
+  onClick(handler: (message: PushMessage) => void): () => void
+  /**
+   * Keeps the connection to the push service while the session holds a token: connects at
+   * login, drops at logout, connects again at the next login. Returns what stops it all.
+   */
+  start(session: PushSession): () => void
+}
+
+export interface LocalNotification {
+  title: string
+  content: string
+  /** the message's payload as JSON text, handed back on a tap */
+  payload: string
+}
+
+export interface LocalNotificationsPort {
+  /** shows a notification at once */
+  show(notification: LocalNotification): void
+  /** the user tapped a local notification; returns what stops listening */
+  onClick(handler: (payload: string) => void): () => void
+  /** may ask the user once whether the app may show notifications (only once logged in) */
+  requestPermission(): void
 }
 
 export interface WechatAuthOptions {
@@ -66,6 +112,7 @@ export interface Platform {
   network: NetworkPort
   systemSettings: SystemSettingsPort
   push: PushPort
+  localNotifications: LocalNotificationsPort
   wechatAuth: WechatAuthPort
   openUrl: OpenUrlPort
 }
