@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus, type Order, type Paged } from '@tovarin/contract'
+import { joinFleet } from './fleet-fixtures'
 import { createTestApp, type TestApp } from './helpers'
 import {
   advance,
@@ -46,6 +47,7 @@ describe('the order list tabs', () => {
     shipper = await newActor(t)
     driver = await newActor(t, { driver_auth: 1 })
     rival = await newActor(t, { driver_auth: 1 })
+    await joinFleet(t, shipper.user.uuid, driver.user.uuid)
     const people = { shipper, driver }
     const make = async (status: number) => {
       if (status === S.UNPAID) return (await placeUnpaid(t, shipper)).uuid
@@ -180,6 +182,8 @@ describe('the driver home list', () => {
     me = await newActor(t, { driver_auth: 1 })
     const shipper = await newActor(t)
     const someone = await newActor(t, { driver_auth: 1 })
+    await joinFleet(t, shipper.user.uuid, me.user.uuid)
+    await joinFleet(t, shipper.user.uuid, someone.user.uuid)
     ids.shenzhenOpen = await placePaid(t, shipper)
     ids.shanghaiOpen = await placePaid(t, shipper, shanghai)
     ids.designatedToMe = await placePaid(t, shipper, { ...shanghai, driver_uuid: me.user.uuid })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus, ReplyCode, type Order } from '@tovarin/contract'
 import { moveOrder } from '../src/domain/orders/statusMachine'
 import { issueToken } from '../src/domain/tokens'
+import { joinFleet } from './fleet-fixtures'
 import { createTestApp, type TestApp } from './helpers'
 import {
   advance,
@@ -39,6 +40,8 @@ beforeAll(async () => {
   driver = { user, token: (await issueToken(t.db, user.uuid, 3600)).access_token }
   other = await newActor(t, { driver_auth: 1 })
   uncertified = await newActor(t)
+  // designated orders go to a driver of the shipper's fleet
+  await joinFleet(t, shipper.user.uuid, driver.user.uuid)
 })
 afterAll(() => t.close())
 
@@ -204,7 +207,8 @@ describe('the order as the screens read it', () => {
       driver_tel: '13800000002',
       vehicle_number: '粤B67890',
       isDriver: 0,
-      isTeam: 0,
+      // the driver is in this shipper's fleet
+      isTeam: 1,
       vehicle_types: [],
       std_price: (row.std_price_fen / 100).toFixed(2),
       driver_price: (row.driver_price_fen / 100).toFixed(2),

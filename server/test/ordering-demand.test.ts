@@ -5,6 +5,7 @@ import { checkPickTime, driverPriceFen, routeMeasure, routePoints } from '../src
 import { canMove } from '../src/domain/orders/statusMachine'
 import { SimulatorMapProvider } from '../src/providers/map'
 import { calcPrice } from '../src/domain/pricing'
+import { joinFleet } from './fleet-fixtures'
 import { createTestApp, type TestApp } from './helpers'
 import { businessDay, orderBody, PLACES, quotedOrderBody, receivePoint, sendPoint } from './ordering-fixtures'
 
@@ -169,8 +170,9 @@ describe('placing an order', () => {
     expect((await place(body)).code).toBe(200)
   })
 
-  it('designates a certified driver', async () => {
+  it('designates a certified driver of the fleet', async () => {
     const driver = t.accounts.find((a) => a.tel === '13800000002')!
+    await joinFleet(t, shipperUuid, driver.uuid)
     const reply = await place(await quotedOrderBody(t, { driver_uuid: driver.uuid }))
     expect(reply.code).toBe(200)
     const order = await t.db
@@ -299,7 +301,7 @@ describe('refusing a faulty order', () => {
     ['yesterday', () => ({ pick_date: businessDay(-1) }), '选择时间必须大于当前时间'],
     ['two months ahead', () => ({ pick_date: businessDay(60) }), '期望上门时间不能超过30天'],
     ['an unknown payment method', () => ({ payment: 'paypal' }), '请选择支付方式'],
-    ['an unknown designated driver', () => ({ driver_uuid: 'no-such-driver' }), '指定司机不存在或未认证'],
+    ['an unknown designated driver', () => ({ driver_uuid: 'no-such-driver' }), '该司机不在您的车队中'],
     [
       'a city without service',
       () => ({ faInfo: [{ ...sendPoint(PLACES.futian), province: '西藏自治区', city: '拉萨市' }] }),
@@ -324,11 +326,12 @@ describe('refusing a faulty order', () => {
 
   it('refuses a designated driver who has no driver certification', async () => {
     const plain = t.accounts.find((a) => a.tel === '13800000001')!
+    await joinFleet(t, shipperUuid, plain.uuid)
     await t.db.updateTable('users').set({ driver_auth: 0 }).where('uuid', '=', plain.uuid).execute()
     try {
       expect(await place(orderBody({ driver_uuid: plain.uuid }))).toMatchObject({
         code: 400,
-        msg: '指定司机不存在或未认证',
+        msg: '该司机尚未通过车主认证',
       })
     } finally {
       await t.db.updateTable('users').set({ driver_auth: 1 }).where('uuid', '=', plain.uuid).execute()

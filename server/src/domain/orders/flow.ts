@@ -16,6 +16,7 @@ import type { PaymentProviders } from '../../providers/payment'
 import { ownUpload, type FileStorage } from '../../storage'
 import { DomainError, denied, invalid, missing, taken } from '../errors'
 import { fenToYuan, fenToYuanNumber } from '../money'
+import { inFleet } from '../fleet'
 import { credit } from '../wallet'
 import {
   AccessMessages,
@@ -38,6 +39,7 @@ export const FlowMessages = {
   designationGone: '订单已失效',
   ownOrder: '不能接自己发布的订单',
   notDesignated: '该订单未指派给您',
+  leftFleet: '您已不在该货主的车队中，无法接单',
   notShipper: AccessMessages.notShipper,
   notDriver: AccessMessages.notDriver,
   notToLoading: '当前订单不是待装货状态',
@@ -75,7 +77,7 @@ export async function findOrder(db: Db | Transaction<Database>, uuid: string): P
 export async function orderInfo(deps: FlowDeps, user: User, uuid: string): Promise<Order> {
   const row = await deps.db.selectFrom('orders').selectAll().where('uuid', '=', uuid).executeTakeFirst()
   if (!row || !canView(user, row)) throw denied(FlowMessages.cannotView)
-  return orderView(deps.db, row, deps.timeZone)
+  return orderView(deps.db, row, deps.timeZone, user.uuid)
 }
 
 // ---- taking an order ----------------------------------------------------------------
@@ -105,6 +107,8 @@ export async function grabOrder(deps: FlowDeps, user: User, uuid: string): Promi
 /**
  * The driver a shipper designated accepts the order, once it is paid; before that it is not
  * on offer (3100, as for any order no longer open), and the answer carries nothing of it.
+ * A driver the shipper has since removed from the fleet can no longer accept it (3100 too:
+ * the order leaves that driver's view and stays the shipper's to cancel).
  */
 export async function acceptDesignated(deps: FlowDeps, user: User, uuid: string): Promise<void> {
   if (!isCertifiedDriver(user)) throw denied(FlowMessages.notCertified)
@@ -112,8 +116,9 @@ export async function acceptDesignated(deps: FlowDeps, user: User, uuid: string)
   if (row.driver_uuid !== user.uuid) throw denied(FlowMessages.notDesignated)
   if (row.status !== OrderStatus.WAITING_DRIVER) throw taken(FlowMessages.designationGone)
   const at = new Date()
-  const moved = await inTransaction(deps.db, (trx) =>
-    moveOrder(trx, {
+  const moved = await inTransaction(deps.db, async (trx) => {
+    if (!(await inFleet(trx, row.shipper, user.uuid))) throw taken(FlowMessages.leftFleet)
+    return moveOrder(trx, {
       uuid,
       from: OrderStatus.WAITING_DRIVER,
       to: OrderStatus.TO_LOADING,
@@ -122,8 +127,8 @@ export async function acceptDesignated(deps: FlowDeps, user: User, uuid: string)
       mark: '司机已接单',
       timeZone: deps.timeZone,
       at,
-    }),
-  )
+    })
+  })
   if (!moved) throw taken(FlowMessages.designationGone)
 }
 

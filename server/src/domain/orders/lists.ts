@@ -32,6 +32,7 @@ export const ListMessages = { notCertified: '请先完成车主认证' } as cons
 async function pageOfOrders(
   db: Db,
   timeZone: string,
+  viewer: User,
   where: (eb: ExpressionBuilder<Database, 'orders'>) => Expression<SqlBool>,
   paging: PagingQuery,
 ): Promise<Paged<Order>> {
@@ -42,7 +43,7 @@ async function pageOfOrders(
     .orderBy('created', 'desc')
     .orderBy('uuid', 'desc')
   const page = await paginate(query, paging)
-  return { ...page, data: await orderViews(db, page.data, timeZone) }
+  return { ...page, data: await orderViews(db, page.data, timeZone, viewer.uuid) }
 }
 
 // the driver tabs hold no code of an order before payment
@@ -60,6 +61,7 @@ export function shipperOrders(deps: ListDeps, user: User, tab: OrderListTab, pag
   return pageOfOrders(
     deps.db,
     deps.timeZone,
+    user,
     (eb) => eb.and([eb('shipper', '=', user.uuid), ...(codes ? [eb('status', 'in', [...codes])] : [])]),
     paging,
   )
@@ -69,12 +71,17 @@ export function driverOrders(deps: ListDeps, user: User, tab: OrderListTab, pagi
   return pageOfOrders(
     deps.db,
     deps.timeZone,
+    user,
     (eb) => eb.and([eb('driver_uuid', '=', user.uuid), eb('status', 'in', [...DRIVER_TAB_STATUSES[tab]])]),
     paging,
   )
 }
 
-/** The driver's home list: open orders of the region (not the caller's own) and paid orders designated to the caller. */
+/**
+ * The driver's home list: open orders of the region (not the caller's own) and paid orders
+ * designated to the caller by a shipper whose fleet the caller is still in. An order
+ * designated to someone else is never on it.
+ */
 export function openOrders(
   deps: ListDeps,
   user: User,
@@ -85,6 +92,7 @@ export function openOrders(
   return pageOfOrders(
     deps.db,
     deps.timeZone,
+    user,
     (eb) =>
       eb.and([
         eb('status', '=', S.WAITING_DRIVER),
@@ -95,7 +103,17 @@ export function openOrders(
             eb('province', '=', region.province),
             eb(orderCity, '=', cityOf(region.province, region.city)),
           ]),
-          eb('driver_uuid', '=', user.uuid),
+          // designated to the caller, while the caller is still in that shipper's fleet
+          eb.and([
+            eb('driver_uuid', '=', user.uuid),
+            eb.exists(
+              eb
+                .selectFrom('fleet_members')
+                .select('fleet_members.driver_uuid')
+                .whereRef('fleet_members.shipper_uuid', '=', 'orders.shipper')
+                .where('fleet_members.driver_uuid', '=', user.uuid),
+            ),
+          ]),
         ]),
       ]),
     paging,

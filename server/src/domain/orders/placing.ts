@@ -23,6 +23,7 @@ import { MAX_WAYPOINTS } from '../../providers/map/route'
 import type { PaymentProviders } from '../../providers/payment'
 import type { Settings } from '../../settings'
 import { DomainError, invalid, limited, stale } from '../errors'
+import { checkDesignation } from '../fleet'
 import { yuanToFen } from '../money'
 import { businessClock, businessDateTime, newOrderNumber } from '../orderNumber'
 import { calcPrice, cityKey, toPriceReply, type PriceQuote } from '../pricing'
@@ -59,7 +60,6 @@ export const OrderMessages = {
   tooFar: '期望上门时间不能超过30天',
   badPayment: '请选择支付方式',
   paymentUnavailable: '该支付方式暂不可用',
-  badDriver: '指定司机不存在或未认证',
   selfDriver: '不能指定自己为司机',
   markTooLong: '订单备注不能超过200字',
   noService: '当前城市暂未开通服务',
@@ -374,13 +374,9 @@ export async function checkOrder(
   const driverUuid = (body.driver_uuid ?? '').trim()
   if (driverUuid) {
     if (driverUuid === shipper.uuid) throw invalid(OrderMessages.selfDriver)
-    const driver = await db
-      .selectFrom('users')
-      .select('uuid')
-      .where('uuid', '=', driverUuid)
-      .where('driver_auth', '=', 1)
-      .executeTakeFirst()
-    if (!driver) throw invalid(OrderMessages.badDriver)
+    // a designated order goes to one certified driver of the shipper's own fleet who drives
+    // the order's vehicle type; anyone else is refused before anything is created
+    await checkDesignation(db, shipper.uuid, driverUuid, vehicle.id)
   }
 
   const first = sendInfo[0]

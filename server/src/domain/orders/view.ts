@@ -9,6 +9,7 @@ import type {
 import type { z } from 'zod'
 import type { Db } from '../../db'
 import type { OrderRow } from '../../db/schema'
+import { fleetMembersAmong } from '../fleet'
 import { fenToYuan } from '../money'
 import { businessDateTime } from '../orderNumber'
 import { statusText } from './statusMachine'
@@ -85,15 +86,25 @@ async function histories(db: Db, orderUuids: string[]): Promise<Map<string, Orde
   return byOrder
 }
 
-/** Order rows in their wire form, with history and driver card; three queries for any number of rows. */
-export async function orderViews(db: Db, rows: OrderRow[], timeZone: string): Promise<Order[]> {
+/**
+ * Order rows in their wire form as `viewer` reads them, with history and driver card, and
+ * `isTeam` telling whether the attached driver is in the viewer's own fleet; four queries for
+ * any number of rows.
+ */
+export async function orderViews(
+  db: Db,
+  rows: OrderRow[],
+  timeZone: string,
+  viewer: string,
+): Promise<Order[]> {
   const driverIds = [...new Set(rows.map((r) => r.driver_uuid).filter((d) => d !== ''))]
-  const [cards, records] = await Promise.all([
+  const [cards, records, team] = await Promise.all([
     driverCards(db, driverIds),
     histories(
       db,
       rows.map((r) => r.uuid),
     ),
+    fleetMembersAmong(db, viewer, driverIds),
   ])
   return rows.map((row) => {
     const card = row.driver_uuid ? cards.get(row.driver_uuid) : undefined
@@ -119,14 +130,13 @@ export async function orderViews(db: Db, rows: OrderRow[], timeZone: string): Pr
       driver_tel: card?.tel ?? '',
       vehicle_number: card?.vehicleNumber ?? '',
       user_avatar: card?.avatar ?? '',
-      // the fleet does not exist yet, so no driver is in anyone's fleet
-      isTeam: 0,
+      isTeam: row.driver_uuid && team.has(row.driver_uuid) ? 1 : 0,
       create_time: businessDateTime(timeZone, new Date(row.created)),
     }
   })
 }
 
-export async function orderView(db: Db, row: OrderRow, timeZone: string): Promise<Order> {
-  const [order] = await orderViews(db, [row], timeZone)
+export async function orderView(db: Db, row: OrderRow, timeZone: string, viewer: string): Promise<Order> {
+  const [order] = await orderViews(db, [row], timeZone, viewer)
   return order
 }
