@@ -3,7 +3,7 @@ import { createUser, findUserByTel } from '../domain/accounts'
 import { hashPassword } from '../domain/passwords'
 import { SandboxWechat } from '../providers/wechat/sandbox'
 import type { Settings } from '../settings'
-import { seedDriverProfiles } from './drivers'
+import { seedDemoCertifications, seedDriverProfiles } from './drivers'
 import { seedOrdering } from './ordering'
 
 export interface DemoAccount {
@@ -65,6 +65,7 @@ export async function seedDemo(db: Db, settings: Pick<Settings, 'demoPassword'>)
     })
   }
   await seedDriverProfiles(db)
+  await seedDemoCertifications(db)
   const accounts: DemoAccount[] = []
   for (const u of DEMO_USERS) {
     const user = await findUserByTel(db, u.tel)

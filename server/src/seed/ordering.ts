@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely'
 import type { Db } from '../db'
+import type { Database } from '../db/schema'
 import { cityKey } from '../domain/pricing'
 import { TARIFFS } from './tariffs'
 import { BULK_TYPES, VEHICLE_TYPES } from './vehicles'
@@ -35,11 +37,15 @@ export async function seedOrdering(db: Db): Promise<void> {
             thumb: v.thumb,
             carry: v.carry,
             volume: v.volume,
+            length: v.size[0],
+            width: v.size[1],
+            height: v.size[2],
             sort: v.sort,
           })),
         )
         .execute()
     }
+    await seedCertificationCatalogue(trx)
     const hasBulk = await trx.selectFrom('bulk_types').select('id').limit(1).executeTakeFirst()
     if (!hasBulk) {
       await trx
@@ -80,4 +86,35 @@ export async function seedOrdering(db: Db): Promise<void> {
         .execute()
     }
   })
+}
+
+/**
+ * The catalogue's dimensions and body types of the demo vehicle types: filled in where a
+ * vehicle type has none yet (a database seeded before they existed), never over an
+ * operator's values.
+ */
+async function seedCertificationCatalogue(trx: Transaction<Database>): Promise<void> {
+  const known = await trx
+    .selectFrom('vehicle_types')
+    .leftJoin('vehicle_body_types', 'vehicle_body_types.vehicle_type_id', 'vehicle_types.id')
+    .select(['vehicle_types.id as id', 'vehicle_types.length as length', 'vehicle_body_types.id as body'])
+    .execute()
+  for (const v of VEHICLE_TYPES) {
+    const rows = known.filter((k) => Number(k.id) === v.id)
+    if (rows.length === 0) continue
+    if (rows.every((r) => Number(r.length) === 0))
+      await trx
+        .updateTable('vehicle_types')
+        .set({ length: v.size[0], width: v.size[1], height: v.size[2] })
+        .where('id', '=', v.id)
+        .where('length', '=', 0)
+        .where('width', '=', 0)
+        .where('height', '=', 0)
+        .execute()
+    if (rows.every((r) => r.body === null) && v.body_types.length > 0)
+      await trx
+        .insertInto('vehicle_body_types')
+        .values(v.body_types.map((name, i) => ({ vehicle_type_id: v.id, name, sort: (i + 1) * 10 })))
+        .execute()
+  }
 }

@@ -13,6 +13,10 @@ export interface VehicleTypeSeed {
   thumb: string
   /** free extras shown on the charge standard */
   vehicle_types: string[]
+  /** load space in metres: length, width, height */
+  size: [number, number, number]
+  /** the body types an owner certifies this vehicle as */
+  body_types: string[]
   sort: number
 }
 
@@ -33,6 +37,8 @@ export const VEHICLE_TYPES: VehicleTypeSeed[] = [
     volume: 2.6,
     thumb: '/img/vehicle/mini-van.png',
     vehicle_types: ['免费等候30分钟'],
+    size: [1.8, 1.3, 1.1],
+    body_types: ['面包'],
     sort: 10,
   },
   {
@@ -43,6 +49,8 @@ export const VEHICLE_TYPES: VehicleTypeSeed[] = [
     volume: 4.8,
     thumb: '/img/vehicle/medium-van.png',
     vehicle_types: ['免费等候30分钟'],
+    size: [2.5, 1.45, 1.3],
+    body_types: ['面包', '厢式'],
     sort: 20,
   },
   {
@@ -53,6 +61,8 @@ export const VEHICLE_TYPES: VehicleTypeSeed[] = [
     volume: 7.5,
     thumb: '/img/vehicle/light-truck.png',
     vehicle_types: ['免费等候40分钟', '开顶可装高货'],
+    size: [2.7, 1.6, 1.75],
+    body_types: ['平板', '高栏', '厢式'],
     sort: 30,
   },
   {
@@ -63,6 +73,8 @@ export const VEHICLE_TYPES: VehicleTypeSeed[] = [
     volume: 16,
     thumb: '/img/vehicle/box-truck-4-2.png',
     vehicle_types: ['免费等候60分钟', '防雨厢体'],
+    size: [4.2, 1.9, 2.0],
+    body_types: ['厢式', '高栏', '平板'],
     sort: 40,
   },
   {
@@ -73,6 +85,8 @@ export const VEHICLE_TYPES: VehicleTypeSeed[] = [
     volume: 38,
     thumb: '/img/vehicle/box-truck-6-8.png',
     vehicle_types: ['免费等候60分钟', '防雨厢体', '尾板装卸'],
+    size: [6.8, 2.4, 2.35],
+    body_types: ['厢式', '高栏', '平板'],
     sort: 50,
   },
   {
@@ -83,6 +97,8 @@ export const VEHICLE_TYPES: VehicleTypeSeed[] = [
     volume: 55,
     thumb: '/img/vehicle/box-truck-9-6.png',
     vehicle_types: ['免费等候90分钟', '防雨厢体', '尾板装卸'],
+    size: [9.6, 2.4, 2.4],
+    body_types: ['厢式', '高栏', '平板'],
     sort: 60,
   },
 ]

@@ -1,7 +1,7 @@
 // What the shipper chooses from and is quoted on before placing an order: the vehicle and
 // bulk types, a city's charge standard, and the price of a route ("vehicle/calc_price2").
 
-import type { BulkType, ChargeRecord, VehicleType } from '@tovarin/contract'
+import type { BulkType, CatalogueVehicle, ChargeRecord, VehicleType } from '@tovarin/contract'
 import type { Db } from '../../db'
 import { invalid } from '../errors'
 import { fenToYuanNumber } from '../money'
@@ -25,6 +25,42 @@ export async function vehicleCatalogue(db: Db, publicBase: string) {
     bulk: bulk.map((b): BulkType => ({ ...b, thumb: absolute(publicBase, b.thumb) })),
     vehicle: vehicle.map((v): VehicleType => ({ ...v, thumb: absolute(publicBase, v.thumb) })),
   }
+}
+
+/**
+ * The vehicles an owner certifies with ("vehicle/get_all"): the vehicle types with their
+ * dimensions and the body types each comes in, in the order of "vehicle/index".
+ */
+export async function certificationCatalogue(db: Db): Promise<CatalogueVehicle[]> {
+  const [vehicles, bodies] = await Promise.all([
+    db
+      .selectFrom('vehicle_types')
+      .select(['id', 'name', 'length', 'width', 'height', 'volume', 'carry'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('vehicle_body_types')
+      .select(['vehicle_type_id', 'name'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+  ])
+  const byVehicle = new Map<number, string[]>()
+  for (const b of bodies) {
+    const id = Number(b.vehicle_type_id)
+    byVehicle.set(id, [...(byVehicle.get(id) ?? []), b.name])
+  }
+  return vehicles.map((v) => ({
+    id: Number(v.id),
+    name: v.name,
+    length: Number(v.length),
+    width: Number(v.width),
+    height: Number(v.height),
+    volume: Number(v.volume),
+    carry: Number(v.carry),
+    vehicle_types: byVehicle.get(Number(v.id)) ?? [],
+  }))
 }
 
 function parseTextList(json: string): string[] {
