@@ -1,6 +1,6 @@
 import { buildApp } from './app'
 import { migrateToLatest, openDatabase } from './db'
-import { seedDemo, type DemoAccount } from './seed'
+import { seedDemo, seedDemoOperator, type DemoAccount, type DemoOperator } from './seed'
 import { listenAddress, loadSettings, SettingsError } from './settings'
 
 async function main(): Promise<void> {
@@ -18,7 +18,11 @@ async function main(): Promise<void> {
   const db = openDatabase(settings)
   await migrateToLatest(db)
   let accounts: DemoAccount[] = []
-  if (settings.seedDemo) accounts = await seedDemo(db, settings)
+  let operator: DemoOperator | null = null
+  if (settings.seedDemo) {
+    accounts = await seedDemo(db, settings)
+    operator = await seedDemoOperator(db, settings)
+  }
 
   const app = await buildApp({ settings, db })
   await app.listen({ port: settings.port, host: settings.host })
@@ -31,6 +35,8 @@ async function main(): Promise<void> {
   console.log(`Tovarin is running at ${running}/`)
   const width = Math.max(0, ...accounts.map((a) => a.role.length))
   for (const a of accounts) console.log(`  ${a.role.padEnd(width)}  ${a.tel}  password ${a.password}`)
+  console.log(`Operations console at ${settings.publicUrl}/ops/`)
+  if (operator) console.log(`  operator  ${operator.name}  password ${operator.password}`)
 
   let closing = false
   const close = async (signal: string) => {

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 
-// Operators of the console: accounts of their own, apart from the app's users.
+// Operators of the console: accounts of their own, apart from the app's users, with their
+// own sessions and their own count of failed logins.
 
 export interface OperatorsTable {
   id: Generated<number>
@@ -9,6 +10,7 @@ export interface OperatorsTable {
   /** scrypt hash */
   password_hash: string
   created_at: string
+  /** 1: may not log in, and its sessions no longer answer */
   disabled: Generated<number>
 }
 
@@ -21,7 +23,16 @@ export interface OperatorSessionsTable {
   revoked: Generated<number>
 }
 
+/** failed logins of one operator name (names that do not exist are counted too) */
+export interface OperatorLoginFailuresTable {
+  name: string
+  failures: number
+  first_failed_at: string
+  locked_until: string | null
+}
+
 export interface OperatorTables {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
+  operator_login_failures: OperatorLoginFailuresTable
 }
