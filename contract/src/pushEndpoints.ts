@@ -3,7 +3,11 @@
 import type { PostCall } from './calls'
 
 /** The order lists a "refreshOrder" message or event names. */
-export type OrderListEvent = 'userOrder' | 'driverOrder' | 'driverList'
+export const ORDER_LIST_EVENTS = ['userOrder', 'driverOrder', 'driverList'] as const
+export type OrderListEvent = (typeof ORDER_LIST_EVENTS)[number]
+
+/** The name of the server-sent event that carries one payload on the sandbox push stream. */
+export const PUSH_STREAM_EVENT = 'push'
 
 /** A push message's payload (JSON). */
 export interface PushPayload {

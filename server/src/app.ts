@@ -15,6 +15,7 @@ import { ReplyCode } from '@tovarin/contract'
 import type { Db } from './db'
 import type { User } from './db/schema'
 import { DomainError, type DomainErrorKind } from './domain/errors'
+import { createPushNotifier, type PushNotifier } from './domain/notifications'
 import { checkToken } from './domain/tokens'
 import { mapProvider } from './providers/map'
 import { mapAddressRoutes } from './providers/map/address'
@@ -23,6 +24,7 @@ import { refuseNul } from './http/guards'
 import { Messages, Refusal } from './http/refusal'
 import { describeRequest, logResponse } from './http/requestLog'
 import { writeLimit } from './http/writeLimit'
+import { pushSetup, type PushOptions } from './providers/push'
 import { SandboxSms } from './providers/sms/sandbox'
 import { SandboxWechat } from './providers/wechat/sandbox'
 import { agreementRoutes } from './routes/agreement'
@@ -53,6 +55,10 @@ import type { Settings } from './settings'
 import { LocalFolderStorage, type FileStorage } from './storage'
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** the push notifier the routes get as ctx.push (for callers outside the routes) */
+    push: PushNotifier
+  }
   interface FastifyRequest {
     /** the caller, set by the token hook on every non-public /api route */
     user: User | null
@@ -77,6 +83,8 @@ export interface BuildOptions {
   storage?: FileStorage
   /** told of every route as it is registered (tests sweep all routes with it) */
   onRoute?: (route: RouteOptions) => void
+  /** the push service and its fan-out (default: the sandbox, within this process) */
+  push?: PushOptions
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024
@@ -168,6 +176,7 @@ export async function buildApp({
   logStream,
   storage,
   onRoute,
+  push,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -196,7 +205,21 @@ export async function buildApp({
   const files = storage ?? new LocalFolderStorage(settings.uploadsDir)
   fs.mkdirSync(settings.uploadsDir, { recursive: true })
   const sandbox = settings.mode === 'production' ? null : new SandboxWechat(db)
-  const ctx: RouteContext = { db, settings, wechat: sandbox, wechatSandbox: sandbox, storage: files }
+  const pushing = pushSetup(settings, db, app.log, push)
+  const notifier = createPushNotifier({ db, provider: pushing.provider, log: app.log })
+  app.decorate('push', notifier)
+  // open push streams would hold the server's close until their clients left
+  app.addHook('preClose', async () => pushing.sandbox?.streams.closeAll())
+  app.addHook('onClose', async () => pushing.hub.close())
+  const ctx: RouteContext = {
+    db,
+    settings,
+    wechat: sandbox,
+    wechatSandbox: sandbox,
+    storage: files,
+    push: notifier,
+    pushSandbox: pushing.sandbox,
+  }
   const smsSandbox = settings.mode === 'production' ? null : new SandboxSms(db)
   const smsCtx = { ...ctx, sms: smsSandbox, smsSandbox }
 

@@ -1,0 +1,50 @@
+import type { Db } from '../../db'
+import type { Settings } from '../../settings'
+import { LocalPushHub, type PushHub } from './hub'
+import type { PushProvider } from './provider'
+import { SandboxPushProvider, SandboxPushStreams, SandboxPushTickets } from './sandbox'
+
+export type { PushEnvelope, PushHub, PushListener } from './hub'
+export { LocalPushHub } from './hub'
+export type { PushProvider, PushTarget } from './provider'
+export { grantStillValid, SandboxPushProvider, SandboxPushStreams, SandboxPushTickets } from './sandbox'
+export type { StreamGrant } from './sandbox'
+
+/** The push services there are; a real adapter joins the list when one is configured. */
+export const PUSH_PROVIDERS = ['sandbox'] as const
+export type PushProviderName = (typeof PUSH_PROVIDERS)[number]
+
+export interface PushSetup {
+  /** null: messages are not sent (production has no real adapter yet) */
+  provider: PushProvider | null
+  /** the sandbox's tickets and streams, only when the sandbox delivers */
+  sandbox: { tickets: SandboxPushTickets; streams: SandboxPushStreams } | null
+  hub: PushHub
+}
+
+export interface PushOptions {
+  /** which service delivers (default the sandbox) */
+  provider?: PushProviderName
+  /** the fan-out between server processes (default: this process only) */
+  hub?: PushHub
+}
+
+/**
+ * The push service of this server. The sandbox is refused in production mode, as the other
+ * sandboxes are: messages are then not sent until a real adapter is configured.
+ */
+export function pushSetup(
+  settings: Pick<Settings, 'mode'>,
+  db: Db,
+  log: { warn(obj: object, msg: string): void },
+  options: PushOptions = {},
+): PushSetup {
+  const hub = options.hub ?? new LocalPushHub()
+  const choice = options.provider ?? 'sandbox'
+  if (choice === 'sandbox' && settings.mode === 'production') return { provider: null, sandbox: null, hub }
+  return {
+    provider: new SandboxPushProvider(hub),
+    sandbox: { tickets: new SandboxPushTickets(db), streams: new SandboxPushStreams(db, hub, log) },
+    hub,
+  }
+}
