@@ -92,7 +92,9 @@ interface ChosenPicture {
  * handed it out, public or signed), or a fresh upload of this server's that still exists.
  */
 async function choosePicture(
+  db: Db,
   deps: PictureDeps,
+  user: Pick<User, 'uuid'>,
   picture: PictureField,
   address: string,
   stored: string | undefined,
@@ -100,13 +102,39 @@ async function choosePicture(
   const base = deps.settings.publicUrl
   const name = uploadNameOf(base, address) ?? signedPictureName(deps.settings, address)
   if (name !== null && stored !== undefined && stored !== '' && name === stored) return { name, move: false }
-  if (name !== null && uploadNameOf(base, address) === name && (await deps.storage.exists(name)))
+  if (
+    name !== null &&
+    uploadNameOf(base, address) === name &&
+    (await deps.storage.exists(name)) &&
+    !(await inOthersRecord(db, user, name))
+  )
     return { name, move: picture.private }
   throw invalid(CertificationMessages.badPicture(picture.label))
 }
 
+/** Whether a picture (a public one: portrait, vehicle) belongs to someone else's certification. */
+async function inOthersRecord(db: Db, user: Pick<User, 'uuid'>, name: string): Promise<boolean> {
+  const [driver, shipper] = await Promise.all([
+    db
+      .selectFrom('driver_certifications')
+      .select('id')
+      .where('user_uuid', '<>', user.uuid)
+      .where((eb) => eb.or(DRIVER_PICTURES.map((p) => eb(p.field, '=', name))))
+      .executeTakeFirst(),
+    db
+      .selectFrom('shipper_certifications')
+      .select('id')
+      .where('user_uuid', '<>', user.uuid)
+      .where((eb) => eb.or(SHIPPER_PICTURES.map((p) => eb(p.field, '=', name))))
+      .executeTakeFirst(),
+  ])
+  return driver !== undefined || shipper !== undefined
+}
+
 async function choosePictures<F extends string>(
+  db: Db,
   deps: PictureDeps,
+  user: Pick<User, 'uuid'>,
   fields: readonly PictureField<F>[],
   posted: Record<F, string>,
   stored: Partial<Record<F, string>> | undefined,
@@ -114,7 +142,10 @@ async function choosePictures<F extends string>(
   const names = {} as Record<F, string>
   const toMove: string[] = []
   for (const p of fields) {
-    const chosen = await choosePicture(deps, p, posted[p.field].trim(), stored?.[p.field])
+    const chosen = await choosePicture(db, deps, user, p, posted[p.field].trim(), stored?.[p.field])
+    // one picture in two fields would be public in one and private in the other
+    if (Object.values<string>(names).includes(chosen.name))
+      throw invalid(CertificationMessages.badPicture(p.label))
     names[p.field] = chosen.name
     if (chosen.move) toMove.push(chosen.name)
   }
@@ -122,7 +153,12 @@ async function choosePictures<F extends string>(
 }
 
 /** Moves the fresh certificate pictures out of the public folder; one that is gone refuses. */
-async function movePictures(deps: PictureDeps, fields: readonly PictureField[], names: Record<string, string>, toMove: string[]) {
+async function movePictures(
+  deps: PictureDeps,
+  fields: readonly PictureField[],
+  names: Record<string, string>,
+  toMove: string[],
+) {
   for (const name of toMove) {
     if (!(await deps.storage.makePrivate(name))) {
       const field = fields.find((p) => names[p.field] === name)
@@ -213,7 +249,14 @@ export async function submitDriverCertification(
     .where('user_uuid', '=', user.uuid)
     .executeTakeFirst()
   refuseUnlessOpen(current ? Number(current.status) : undefined)
-  const { names, toMove } = await choosePictures<DriverPictureField>(deps, DRIVER_PICTURES, form, current)
+  const { names, toMove } = await choosePictures<DriverPictureField>(
+    db,
+    deps,
+    user,
+    DRIVER_PICTURES,
+    form,
+    current,
+  )
 
   const values = {
     driver_name: driverName,
@@ -246,7 +289,11 @@ export async function submitDriverCertification(
         .executeTakeFirst()
       if (taken) throw invalid(CertificationMessages.plateTaken)
       if (current) await resubmit(trx, 'driver_certifications', current.id, values)
-      else await trx.insertInto('driver_certifications').values({ user_uuid: user.uuid, ...values }).execute()
+      else
+        await trx
+          .insertInto('driver_certifications')
+          .values({ user_uuid: user.uuid, ...values })
+          .execute()
       await movePictures(deps, DRIVER_PICTURES, names, toMove)
     })
   } catch (error) {
@@ -357,7 +404,7 @@ export async function submitShipperCertification(
     .executeTakeFirst()
   refuseUnlessOpen(current ? Number(current.status) : undefined)
   const fields = picturesOf(kind)
-  const { names, toMove } = await choosePictures(deps, fields, form, current)
+  const { names, toMove } = await choosePictures(db, deps, user, fields, form, current)
 
   const values = {
     user_name: userName,
