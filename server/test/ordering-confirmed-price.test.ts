@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderStatus, ReplyCode } from '@tovarin/contract'
 import { MAX_UNPAID_ORDERS } from '../src/domain/orders/placing'
+import { joinFleet } from './fleet-fixtures'
 import { createTestApp, type TestApp } from './helpers'
 import { call, newActor, placeUnpaid, type Actor } from './order-flow-fixtures'
 import { orderBody, PLACES, quotedOrderBody, receivePoint, sendPoint } from './ordering-fixtures'
@@ -13,6 +14,8 @@ beforeAll(async () => {
   t = await createTestApp()
   shipper = await newActor(t)
   driver = await newActor(t, { driver_auth: 1 })
+  // the order below is designated to this driver of the shipper's fleet
+  await joinFleet(t, shipper.user.uuid, driver.user.uuid)
 })
 afterAll(() => t.close())
 
