@@ -1,21 +1,33 @@
 import { execFile } from 'node:child_process'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findUserByTel } from '../src/domain/accounts'
 import { requestCashout, savePayoutAccount, transferNoOf } from '../src/domain/cashout'
-import { main } from '../src/ops/cli'
+import { checkOperatorSession, loginOperator } from '../src/domain/operators'
+import { main, type CliOptions } from '../src/ops/cli'
 import { createTestApp, type TestApp } from './helpers'
+import { pendingDriver, pendingShipper } from './ops-fixtures'
 
 let t: TestApp
 let me: string
 
-async function ops(...argv: string[]) {
+async function opsWith(options: Partial<CliOptions>, ...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const code = await main(argv, { db: t.db, env: {}, out: (l) => out.push(l), err: (l) => err.push(l) })
+  const code = await main(argv, {
+    db: t.db,
+    settings: t.settings,
+    env: {},
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    ...options,
+  })
   return { code, out, err }
 }
+
+const ops = (...argv: string[]) => opsWith({}, ...argv)
 
 async function balance() {
   const row = await t.db
@@ -124,4 +136,150 @@ describe('npm run ops -- cashouts', () => {
     },
     30_000,
   )
+})
+
+describe('npm run ops -- add-operator', () => {
+  const stdin = (text: string) => ({ stdin: Readable.from([text]) })
+
+  it('reads the password from standard input, stores only its hash and never prints it', async () => {
+    const added = await opsWith(
+      stdin('s3cret-passw0rd\nignored second line\n'),
+      'add-operator',
+      'hana',
+      '--password-stdin',
+    )
+    expect(added).toMatchObject({ code: 0, out: ['operator hana added'], err: [] })
+    const row = await t.db
+      .selectFrom('operators')
+      .selectAll()
+      .where('name', '=', 'hana')
+      .executeTakeFirstOrThrow()
+    expect(row.password_hash).toMatch(/^scrypt\$/)
+    expect(row.password_hash).not.toContain('s3cret-passw0rd')
+    const login = await loginOperator(t.db, 'hana', 's3cret-passw0rd')
+    expect(await checkOperatorSession(t.db, login.token)).toMatchObject({ name: 'hana' })
+    await expect(loginOperator(t.db, 'hana', 'ignored second line')).rejects.toThrow('用户名或密码错误')
+
+    const again = await opsWith(stdin('another-passw0rd\n'), 'add-operator', 'hana', '--password-stdin')
+    expect(again).toMatchObject({ code: 1, err: ['refused: 该操作员已存在'] })
+    const short = await opsWith(stdin('short\n'), 'add-operator', 'ivan', '--password-stdin')
+    expect(short).toMatchObject({ code: 1, err: ['refused: 密码至少8位'] })
+    const badName = await opsWith(stdin('s3cret-passw0rd\n'), 'add-operator', '<b>x</b>', '--password-stdin')
+    expect(badName.code).toBe(1)
+    expect(
+      await t.db.selectFrom('operators').select('name').where('name', 'in', ['ivan', '<b>x</b>']).execute(),
+    ).toEqual([])
+  })
+
+  it('asks twice on the terminal and refuses a password on the command line', async () => {
+    const answers = (...texts: string[]) => ({ askPassword: async () => texts.shift() ?? '' })
+    const differ = await opsWith(answers('first-passw0rd', 'other-passw0rd'), 'add-operator', 'jack')
+    expect(differ.code).toBe(2)
+    expect(differ.err[0]).toContain('the passwords differ')
+    const same = await opsWith(answers('jacks-passw0rd', 'jacks-passw0rd'), 'add-operator', 'jack')
+    expect(same.code).toBe(0)
+    expect((await loginOperator(t.db, 'jack', 'jacks-passw0rd')).operator.name).toBe('jack')
+
+    for (const argv of [
+      ['add-operator', 'kate', '--password', 'in-the-history'],
+      ['add-operator', 'kate', '--password=in-the-history'],
+    ]) {
+      const result = await ops(...argv)
+      expect(result.code).toBe(2)
+      expect([...result.out, ...result.err].join('\n')).not.toContain('in-the-history')
+    }
+    // no terminal and no --password-stdin: told how to pipe it
+    const noTerminal = await ops('add-operator', 'kate')
+    expect(noTerminal.code).toBe(2)
+    expect(noTerminal.err[0]).toContain('--password-stdin')
+    expect(await t.db.selectFrom('operators').select('name').where('name', '=', 'kate').execute()).toEqual([])
+  })
+
+  it('disables and enables an operator', async () => {
+    await opsWith(stdin('lenas-passw0rd\n'), 'add-operator', 'lena', '--password-stdin')
+    const login = await loginOperator(t.db, 'lena', 'lenas-passw0rd')
+    expect(await ops('disable-operator', 'lena')).toMatchObject({ code: 0, out: ['operator lena disabled'] })
+    expect(await checkOperatorSession(t.db, login.token)).toBeNull()
+    await expect(loginOperator(t.db, 'lena', 'lenas-passw0rd')).rejects.toThrow('该操作员已停用')
+    expect((await ops('enable-operator', 'lena')).code).toBe(0)
+    expect((await loginOperator(t.db, 'lena', 'lenas-passw0rd')).operator.name).toBe('lena')
+    expect(await ops('disable-operator', 'nobody')).toMatchObject({ code: 1, err: ['refused: 操作员不存在'] })
+  })
+
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    'takes the password piped into its own process',
+    async () => {
+      const serverDir = path.resolve(import.meta.dirname, '..')
+      const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx')
+      const env = { ...process.env, DATA_DIR: t.dir, DATABASE_URL: '', MODE: 'dev' }
+      const result = await new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
+        const child = execFile(
+          tsx,
+          ['src/ops/cli.ts', 'add-operator', 'mona', '--password-stdin'],
+          { cwd: serverDir, env },
+          (error, stdout, stderr) => (error ? reject(error) : resolve({ stdout, stderr })),
+        )
+        child.stdin!.end('monas-passw0rd\n')
+      })
+      expect(result.stdout).toBe('operator mona added\n')
+      expect(result.stdout + result.stderr).not.toContain('monas-passw0rd')
+      expect((await loginOperator(t.db, 'mona', 'monas-passw0rd')).operator.name).toBe('mona')
+    },
+    30_000,
+  )
+})
+
+describe('npm run ops -- certifications', () => {
+  it('lists a queue and decides its items through the review rules', async () => {
+    const a = await pendingDriver(t.db, { driver_name: '周一' })
+    const b = await pendingDriver(t.db, { driver_name: '吴二' })
+    const s = await pendingShipper(t.db, { user_name: '郑三' })
+
+    const listed = await ops('certifications', 'list', 'driver')
+    expect(listed.code).toBe(0)
+    expect(listed.out[0]).toMatch(new RegExp(`^#${a.id}  driver  pending  tel ${a.tel}  .*driver_name 周一`))
+    expect(listed.out[1]).toMatch(new RegExp(`^#${b.id}  driver  pending`))
+    expect(listed.out.at(-1)).toBe('2 driver certifications pending')
+
+    const approved = await ops('certifications', 'approve', 'driver', String(a.id), '--by', 'olga')
+    expect(approved.code).toBe(0)
+    expect(approved.out[0]).toMatch(/^approved #\d+ {2}driver {2}approved .*decided by olga/)
+    expect((await findUserByTel(t.db, a.tel))?.driver_auth).toBe(1)
+
+    expect((await ops('certifications', 'reject', 'shipper', String(s.id))).code).toBe(2)
+    const rejected = await ops(
+      'certifications',
+      'reject',
+      'shipper',
+      String(s.id),
+      '--reason',
+      '证件过期',
+      '--by',
+      'olga',
+    )
+    expect(rejected.out[0]).toMatch(/^rejected .* shipper {2}rejected .*reason 证件过期/)
+
+    const again = await ops('certifications', 'approve', 'driver', String(a.id))
+    expect(again).toMatchObject({ code: 1, err: ['refused: 该申请已被其他操作员处理'] })
+    expect((await ops('certifications', 'list', 'driver')).out).toEqual([
+      expect.stringMatching(new RegExp(`^#${b.id} `)),
+      '1 driver certification pending',
+    ])
+    expect((await ops('certifications', 'list', 'shipper', '--status', 'rejected')).out.at(-1)).toBe(
+      '1 shipper certification rejected',
+    )
+  })
+
+  it.each([
+    [['certifications']],
+    [['certifications', 'list']],
+    [['certifications', 'list', 'users']],
+    [['certifications', 'list', 'driver', '--status', 'odd']],
+    [['certifications', 'approve', 'driver', 'x']],
+    [['certifications', 'approve', '7']],
+  ])('bad usage %j exits 2', async (argv) => {
+    const result = await ops(...argv)
+    expect(result.code).toBe(2)
+    expect(result.err.join('\n')).toContain('npm run ops -- certifications list')
+  })
 })
