@@ -14,6 +14,7 @@ import {
   pick,
   picker,
   pickerOpen,
+  pickPicture,
   plateKeyboardOpen,
   pressIdKey,
   pressPlateKey,
@@ -223,6 +224,33 @@ describe('owner certification: submission', () => {
     await openDriver()
     await tapButton(t, '提交')
     expect(toastText()).toBe(toast)
+    expect(submitted()).toHaveLength(0)
+  })
+
+  it('pictures picked in the four grids fill their own fields once uploaded', async () => {
+    const noPictures = { user_avatar: '', driver_license: '', driving_license: '', car_pic: '' }
+    t.server.driver = driverRecord(files(), { status: 3, mark: '请上传照片', ...noPictures })
+    await openDriver()
+    for (const i of [0, 1, 2, 3]) await pickPicture(t, i)
+    expect(t.server.of('storage/upload')).toHaveLength(4)
+    await tapButton(t, '提交')
+    expect(submitted()).toHaveLength(1)
+    expect(submitted()[0]).toMatchObject({
+      user_avatar: `${files()}/upload-1.png`,
+      driver_license: `${files()}/upload-2.png`,
+      driving_license: `${files()}/upload-3.png`,
+      car_pic: `${files()}/upload-4.png`,
+    })
+  })
+
+  it('a picture whose upload is refused leaves its field empty', async () => {
+    t.server.driver = driverRecord(files(), { car_pic: '' })
+    t.server.refuse.set('storage/upload', { code: 413, msg: '文件过大' })
+    await openDriver()
+    await pickPicture(t, 3)
+    expect(grids(t)[3].find('.van-uploader__preview').exists()).toBe(true)
+    await tapButton(t, '提交')
+    expect(toastText()).toBe('请上传车辆45度角图片')
     expect(submitted()).toHaveLength(0)
   })
 

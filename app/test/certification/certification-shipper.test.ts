@@ -11,6 +11,7 @@ import {
   input,
   open,
   page,
+  pickPicture,
   pressIdKey,
   tapButton,
   tapCell,
@@ -188,6 +189,26 @@ describe.each([
     await tapButton(t, '提交')
     expect(toastText()).toBe(order[2][1])
     expect(submitted()).toHaveLength(0)
+  })
+})
+
+describe('the company page', () => {
+  it('fills the three ID-card fields and the licence from their own grids', async () => {
+    const noPictures = { card_font_pic: '', card_back_pic: '', card_user_pic: '', company_license: '' }
+    t.server.shipper.set('2', shipperRecord(files(), { status: 3, ...noPictures }))
+    await open(t, COMPANY, 1)
+    // the licence grid has no example picture: its own add button with the prompt
+    expect(grids(t)[3].find('.cert-picture__image').exists()).toBe(false)
+    expect(grids(t)[3].find('.van-uploader__upload-text').text()).toBe('营业执照')
+    for (const i of [0, 1, 2, 3]) await pickPicture(t, i)
+    await tapButton(t, '提交')
+    expect(submitted()).toHaveLength(1)
+    expect(submitted()[0]).toMatchObject({
+      card_font_pic: `${files()}/upload-1.png`,
+      card_back_pic: `${files()}/upload-2.png`,
+      card_user_pic: `${files()}/upload-3.png`,
+      company_license: `${files()}/upload-4.png`,
+    })
   })
 })
 

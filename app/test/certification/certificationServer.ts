@@ -142,6 +142,9 @@ export async function startCertificationServer(): Promise<CertificationServer> {
       'vehicle/driver/add': () => null,
       'user/auth/find': ({ query }) => structuredClone(state.shipper.get(query.user_type) ?? null) as never,
       'user/auth/add': () => null,
+      'storage/upload': () => ({
+        file_url: `${state.url}/files/upload-${state.of('storage/upload').length}.png`,
+      }),
     }
     if (await serveRoute(routes, key, { body: rec.body, query: rec.query, req, res }, send)) return
     send(NOT_FOUND)

@@ -2,6 +2,7 @@
 // backend, the real page stack with the four certification pages, and readers and taps for
 // what the pages show from the bottom (keyboards, the picker) outside their frames.
 import type { VueWrapper } from '@vue/test-utils'
+import { Uploader } from 'vant'
 import type { PageDef } from '@/framework'
 import { setPlatform } from '@/platform'
 import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
@@ -191,5 +192,16 @@ export async function pressPlateKey(
   await quiet(2)
 }
 
-/** The picture grids of the page: whether each shows a picture, and its delete buttons. */
+/** The picture grids of the page, in page order. */
 export const grids = (t: CertificationTest) => page(t).findAll('.van-uploader')
+
+/** Picks a picture in grid `index` as the grid hands it over after reading, and waits for its upload. */
+export async function pickPicture(t: CertificationTest, index: number): Promise<void> {
+  const grid = page(t).findAllComponents(Uploader)[index]
+  const afterRead = grid.props('afterRead') as (file: unknown, detail: unknown) => Promise<void>
+  await afterRead(
+    { thumb: `${t.server.url}/files/picked-${index}.png` },
+    { name: grid.props('name'), index: 0 },
+  )
+  await quiet()
+}
