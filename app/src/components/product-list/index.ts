@@ -1,0 +1,1 @@
+export { default as ProductList } from './product-list.vue'
