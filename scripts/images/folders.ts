@@ -60,7 +60,7 @@ const vehicles = [
 ]
 
 /** The server's images, served at /img: logo, default vehicle, vehicle and bulk type pictures,
- * and the certification examples.
+ * the mall's pictures and the certification examples.
  * Each SVG lies beside its PNG. */
 const server: ImageFolder = {
   name: 'server',
@@ -74,6 +74,15 @@ const server: ImageFolder = {
       out: `vehicle/${name}.png`,
       width: 240,
     })),
+    // the mall's banners and product pictures
+    ...['banner-moving', 'banner-packing', 'banner-pallet'].map((name): Image => ({
+      source: `mall/${name}.svg`,
+      out: `mall/${name}.png`,
+      width: 750,
+    })),
+    ...['box-set', 'box', 'bubble-wrap', 'moving', 'pallet', 'stretch-film', 'tape', 'trolley'].map(
+      (name): Image => ({ source: `mall/${name}.svg`, out: `mall/${name}.png`, width: 400 }),
+    ),
     // example pictures of the certification forms' empty picture grids
     ...[1, 2, 3, 4].map((n): Image => ({
       source: `my/auth/driver_auth${n}.svg`,
