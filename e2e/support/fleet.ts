@@ -2,7 +2,7 @@ import { expect, type Locator, type Page } from '@playwright/test'
 import { loadSettings, openDatabase } from '../../server/src/index'
 import { createUser } from '../../server/src/domain/accounts'
 import { hashPassword } from '../../server/src/domain/passwords'
-import { DEMO_PASSWORD, expectPath } from './app'
+import { DEMO_PASSWORD, expectPath, screenshot } from './app'
 import { createCertifiedDriver } from './lifecycle'
 import { pageFrame } from './ordering'
 
@@ -78,6 +78,16 @@ export function driverRow(frame: Locator, plate: string): Locator {
   return frame.locator('.com-list__row').filter({
     has: frame.page().locator('.com-list__plate', { hasText: new RegExp(`^\\s*${plate}\\s*$`) }),
   })
+}
+
+/**
+ * A screenshot once the screen has come to rest: no toast or loading indicator over it and
+ * the page on top slid into place.
+ */
+export async function restingScreenshot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
+  await expect(page.locator('.tv-page--slide')).toHaveCount(0)
+  await screenshot(page, name)
 }
 
 /** Opens a tab with the tab bar of the tab page shown (`from` is that page's path). */

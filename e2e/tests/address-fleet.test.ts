@@ -8,7 +8,7 @@ import {
 } from '@tovarin/contract'
 import { test, expect } from '../support/fixtures'
 import { freshTel } from '../support/accounts'
-import { expectPath, expectToast, loginThroughUi, screenshot, visibleText } from '../support/app'
+import { expectPath, expectToast, loginThroughUi, visibleText } from '../support/app'
 import { cardPlace, fillGoods, ordersOf, pageFrame, pageTitle, settled } from '../support/ordering'
 import {
   apiPath,
@@ -32,6 +32,7 @@ import {
   fleetFrame,
   openTab,
   plateFor,
+  restingScreenshot,
 } from '../support/fleet'
 
 // Futian, Shenzhen: every phone of this flow is in the city of the order.
@@ -136,7 +137,7 @@ test.describe('address book, fleet and a designated order', () => {
           await expect(row.locator('.address-book__name')).toHaveText(entry.name)
           await expect(row.locator('.address-book__tel')).toHaveText(entry.tel)
         }
-        await screenshot(shipper, 'address-fleet-01-address-book')
+        await restingScreenshot(shipper, 'address-fleet-01-address-book')
         await book.locator('.van-nav-bar__left').tap()
         await expectPath(shipper, '/pages/my/my')
       })
@@ -187,11 +188,12 @@ test.describe('address book, fleet and a designated order', () => {
         await expectPath(shipper, '/pages/my/my')
         await visibleText(myTab(shipper), '我的车队').tap()
         await expectPath(shipper, '/pages/index/team/team')
+        await settled(fleet)
         await expect(fleet.locator('.com-list__row')).toHaveCount(2)
         await expect(driverRow(fleet, other.vehicle_number).locator('.com-list__title')).toHaveText(
           other.name,
         )
-        await screenshot(shipper, 'address-fleet-02-fleet')
+        await restingScreenshot(shipper, 'address-fleet-02-fleet')
         await fleet.locator('.van-nav-bar__left').tap()
         await expectPath(shipper, '/pages/my/my')
         await openTab(shipper, 'pages/my/my', 'pages/index/index')
@@ -280,7 +282,7 @@ test.describe('address book, fleet and a designated order', () => {
         await expect(card).toContainText(chosen.vehicle_number)
         await expect(confirm.locator('.order-confirm__vehicle-name')).toContainText(MEDIUM_VAN.name)
         await confirm.getByText('微信支付', { exact: true }).tap()
-        await screenshot(shipper, 'address-fleet-03-confirm-with-driver')
+        await restingScreenshot(shipper, 'address-fleet-03-confirm-with-driver')
 
         const added = shipper.waitForResponse((r) => apiPath(r) === '/api/demand/add')
         await confirm.getByRole('button', { name: '支付并叫车' }).tap()
@@ -358,7 +360,7 @@ test.describe('address book, fleet and a designated order', () => {
           status: OrderStatus.WAITING_DRIVER,
           driver_uuid: chosenUuid,
         })
-        await screenshot(driver, 'address-fleet-04-other-driver-board')
+        await restingScreenshot(driver, 'address-fleet-04-other-driver-board')
       })
 
       await test.step('the designated driver accepts it with 确认接单(指派)', async () => {
@@ -369,7 +371,7 @@ test.describe('address book, fleet and a designated order', () => {
         await expect(row).toBeVisible()
         await expect(row.getByRole('button', { name: '抢单', exact: true })).toHaveCount(0)
         await expect(row.locator('.driver-stop__address').first()).toContainText(BOOK[0].street)
-        await screenshot(driver, 'address-fleet-05-designated-order')
+        await restingScreenshot(driver, 'address-fleet-05-designated-order')
         const accepted = driver.waitForResponse((r) => apiPath(r) === '/api/demand/zhiding')
         await row.getByRole('button', { name: '确认接单(指派)', exact: true }).tap()
         await confirmDialog(driver, '确认接单吗?')
@@ -396,7 +398,7 @@ test.describe('address book, fleet and a designated order', () => {
         await expect(detail.locator('.order-info__driver-car')).toContainText(chosen.vehicle_number)
         // the driver is in the fleet already: nothing to add
         await expect(detail.getByRole('button', { name: '将司机加入我的车队' })).toHaveCount(0)
-        await screenshot(shipper, 'address-fleet-06-shipper-accepted')
+        await restingScreenshot(shipper, 'address-fleet-06-shipper-accepted')
       })
     } finally {
       for (const context of phones) await context.close()
