@@ -84,9 +84,11 @@ afterAll(() => t.close())
 const get = (url: string, auth = true) =>
   t.app.inject({ method: 'GET', url, headers: auth ? { token } : {} }).then((r) => r.json())
 
-const list = (query: Record<string, string | number>) =>
+const list = (query: Record<string, string | number | undefined>) =>
   get(
-    `/api/mall/product/app_list?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`,
+    `/api/mall/product/app_list?${new URLSearchParams(
+      Object.entries(query).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)]])),
+    )}`,
   )
 
 const keysOf = (body: { data: { data: { id: number }[] } }, ids: Map<number, string>) =>
