@@ -82,3 +82,23 @@ export async function publishRelease(db: Db, release: NewRelease, now: Date = ne
     .executeTakeFirst()
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw invalid(ReleaseMessages.duplicate)
 }
+
+export interface ReleaseRow extends NewRelease {
+  created: string
+}
+
+/** Every published release (of one app when given), by app, platform and version, newest first. */
+export async function listReleases(db: Db, filter: { app_id?: string } = {}): Promise<ReleaseRow[]> {
+  let query = db
+    .selectFrom('releases')
+    .select(['app_id', 'platform', 'version', 'remark', 'android_url', 'ios_url', 'created'])
+  if (filter.app_id) query = query.where('app_id', '=', filter.app_id)
+  const rows = await query.execute()
+  const numbers = new Map(rows.map((r) => [r, parseVersion(r.version) ?? []]))
+  return rows.sort(
+    (a, b) =>
+      a.app_id.localeCompare(b.app_id) ||
+      a.platform.localeCompare(b.platform) ||
+      compareVersions(numbers.get(b)!, numbers.get(a)!),
+  )
+}
