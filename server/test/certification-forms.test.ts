@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DriverCertificationRecord, ShipperCertificationRecord } from '@tovarin/contract'
 import { rejectCertification } from '../src/domain/certification/review'
-import { signedPictureUrl } from '../src/domain/certification/pictures'
+import { signedPictureUrl, signingKey, validSignature } from '../src/domain/certification/pictures'
 import { realPng, type TestApp } from './helpers'
 import {
   call,
@@ -272,6 +272,23 @@ describe('owner certification lookup and pictures', () => {
       ),
     ).toBe(found.data.driver_license)
     expect(t.logText()).not.toContain(key)
+  })
+
+  it('takes the key from the setting, and in production mode only from there', () => {
+    const dataDir = fs.mkdtempSync(path.join(t.dir, 'prod-'))
+    const production = { mode: 'production' as const, dataDir, signingKey: undefined }
+    expect(() => signingKey(production)).toThrow('SIGNING_KEY')
+    expect(fs.readdirSync(dataDir)).toEqual([])
+    const configured = { ...production, signingKey: 'k'.repeat(40), publicUrl: t.settings.publicUrl }
+    const url = new URL(signedPictureUrl(configured, '0123456789abcdef0123456789abcdef.png'))
+    const parts = {
+      name: '0123456789abcdef0123456789abcdef.png',
+      expires: Number(url.searchParams.get('expires')),
+      sig: url.searchParams.get('sig')!,
+    }
+    expect(validSignature(configured, parts)).toBe(true)
+    // the installation key of the dev server does not accept it
+    expect(validSignature(t.settings, parts)).toBe(false)
   })
 
   it("refuses another user's pictures: moved certificate pictures, their signed addresses and public ones in a record", async () => {

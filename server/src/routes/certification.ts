@@ -89,7 +89,10 @@ const shipperLabels = {
 
 const pictureParams = z.object({ name: z.string().max(128) })
 const pictureQuery = z.object({
-  expires: z.string().regex(/^\d{1,12}$/).transform(Number),
+  expires: z
+    .string()
+    .regex(/^\d{1,12}$/)
+    .transform(Number),
   sig: z.string().max(128),
 })
 const PICTURE_DENIED = '图片地址无效或已过期'
@@ -111,11 +114,8 @@ export async function certificationRoutes(app: FastifyInstance, ctx: RouteContex
     return null
   })
 
-  endpoint(
-    app,
-    'user/auth/find',
-    { schema: shipperQuery, labels: shipperLabels },
-    async (query, request) => findShipperCertification(db, settings, request.user!, query.user_type),
+  endpoint(app, 'user/auth/find', { schema: shipperQuery, labels: shipperLabels }, async (query, request) =>
+    findShipperCertification(db, settings, request.user!, query.user_type),
   )
 
   endpoint(app, 'user/auth/add', { schema: shipperBody, labels: shipperLabels }, async (body, request) => {

@@ -38,7 +38,12 @@ export async function seedDriverProfiles(db: Db): Promise<void> {
 }
 
 /** Valid resident identity numbers for the demo's certifications (checksums correct). */
-const DEMO_ID_NUMBERS = ['440305198503121231', '110105199001010010', '440106199212150024', '31011519800229003X']
+const DEMO_ID_NUMBERS = [
+  '440305198503121231',
+  '110105199001010010',
+  '440106199212150024',
+  '31011519800229003X',
+]
 /** A valid unified social credit code for a demo company certification. */
 const DEMO_CREDIT_CODE = '91440300MA5DC12341'
 
