@@ -4,7 +4,22 @@ import { nowIso, type Db } from '../db'
 import { catalogueIsEmpty, writeCatalogue, type ProductEntry } from '../domain/mall'
 import { yuanToFen } from '../domain/money'
 
-const img = (name: string) => `/img/mall/${name}.png`
+// written out in full, so that the image check finds each one among the drawn pictures
+const PICTURES = {
+  box: '/img/mall/box.png',
+  'box-set': '/img/mall/box-set.png',
+  moving: '/img/mall/moving.png',
+  pallet: '/img/mall/pallet.png',
+  tape: '/img/mall/tape.png',
+  'bubble-wrap': '/img/mall/bubble-wrap.png',
+  'stretch-film': '/img/mall/stretch-film.png',
+  trolley: '/img/mall/trolley.png',
+  'banner-moving': '/img/mall/banner-moving.png',
+  'banner-packing': '/img/mall/banner-packing.png',
+  'banner-pallet': '/img/mall/banner-pallet.png',
+} as const
+
+const img = (name: Picture) => PICTURES[name]
 
 const CATEGORIES = [
   { key: 'packing', title: '包装材料', sort: 10 },
@@ -24,24 +39,28 @@ const KNOW_GOODS =
 const KNOW_SERVICE =
   '服务价格为起步价，实际费用以师傅上门评估为准。\n请提前一天预约，并告知楼层与有无电梯。\n贵重物品请自行保管。'
 
-const describe = (lines: string[], picture: string) =>
+type Picture = keyof typeof PICTURES
+
+const describe = (lines: string[], picture: Picture) =>
   `${lines.map((line) => `<p>${line}</p>`).join('')}<p><img src="${img(picture)}" alt=""></p>`
 
 type Seed = Omit<ProductEntry, 'on_sale' | 'price_fen' | 'created'> & { price: string }
 
 const PRODUCTS: Seed[] = [
-  ...[
-    ['box-s', '搬家纸箱 小号 40×30×30cm 五层加厚', '3.50', 'box'],
-    ['box-m', '搬家纸箱 中号 50×40×40cm 五层加厚', '5.00', 'box'],
-    ['box-l', '搬家纸箱 大号 60×50×50cm 五层加厚', '7.50', 'box'],
-    ['box-set', '搬家纸箱组合装 大中小各5个 送胶带', '68.00', 'box-set'],
-    ['tape', '封箱胶带 4.5cm宽 100米 6卷装', '29.90', 'tape'],
-    ['bubble', '气泡膜 50cm宽 30米 防震包装', '24.00', 'bubble-wrap'],
-    ['film', '缠绕膜 50cm宽 工业拉伸膜 整卷', '45.00', 'stretch-film'],
-    ['box-book', '书籍专用纸箱 带提手 10个装', '39.00', 'box-set'],
-    ['box-wardrobe', '衣柜纸箱 带挂杆 可挂整件衣物', '28.00', 'box'],
-    ['tape-gun', '胶带切割器 封箱器 手持', '15.80', 'tape'],
-  ].map(([key, title, price, picture]) => ({
+  ...(
+    [
+      ['box-s', '搬家纸箱 小号 40×30×30cm 五层加厚', '3.50', 'box'],
+      ['box-m', '搬家纸箱 中号 50×40×40cm 五层加厚', '5.00', 'box'],
+      ['box-l', '搬家纸箱 大号 60×50×50cm 五层加厚', '7.50', 'box'],
+      ['box-set', '搬家纸箱组合装 大中小各5个 送胶带', '68.00', 'box-set'],
+      ['tape', '封箱胶带 4.5cm宽 100米 6卷装', '29.90', 'tape'],
+      ['bubble', '气泡膜 50cm宽 30米 防震包装', '24.00', 'bubble-wrap'],
+      ['film', '缠绕膜 50cm宽 工业拉伸膜 整卷', '45.00', 'stretch-film'],
+      ['box-book', '书籍专用纸箱 带提手 10个装', '39.00', 'box-set'],
+      ['box-wardrobe', '衣柜纸箱 带挂杆 可挂整件衣物', '28.00', 'box'],
+      ['tape-gun', '胶带切割器 封箱器 手持', '15.80', 'tape'],
+    ] as [string, string, string, Picture][]
+  ).map(([key, title, price, picture]) => ({
     key,
     category: 'packing',
     title,
