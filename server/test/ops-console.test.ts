@@ -61,6 +61,22 @@ describe('operator sessions', () => {
     }
   })
 
+  it('limits logins per client address as well', async () => {
+    const s = await createTestApp({ seed: false, env: { RATE_LIMIT_LOGIN: '2' } })
+    try {
+      await addOperator(s.db, 'nina', PASSWORD)
+      await addOperator(s.db, 'otto', PASSWORD)
+      expect((await call(s, 'POST', 'login', { name: 'nina', password: 'wrong-one-1' })).body.code).toBe(400)
+      expect((await call(s, 'POST', 'login', { name: 'nina', password: PASSWORD })).body.code).toBe(200)
+      // a third attempt within the minute is refused whatever the name
+      const third = await call(s, 'POST', 'login', { name: 'otto', password: PASSWORD })
+      expect(third.body.code).toBe(429)
+      expect(sessionOf(third.res)).toBeNull()
+    } finally {
+      await s.close()
+    }
+  })
+
   it('answers a wrong password and an unknown name alike, without a cookie', async () => {
     for (const input of [
       { name: 'alice', password: 'not the password' },
