@@ -1,11 +1,13 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import {
   OrderStatus,
+  ReplyCode,
   type Order,
   type SavedAddress,
   type SendPoint,
   type ReceivePoint,
 } from '@tovarin/contract'
+import { FlowMessages } from '../../server/src/domain/orders/flow'
 import { test, expect } from '../support/fixtures'
 import { freshTel } from '../support/accounts'
 import { expectPath, expectToast, loginThroughUi, visibleText } from '../support/app'
@@ -352,10 +354,11 @@ test.describe('address book, fleet and a designated order', () => {
         await expect(home(driver).locator('.index-driver')).toBeVisible()
         await expect(home(driver).locator(`.driver-card[data-uuid="${uuid}"]`)).toHaveCount(0)
 
+        // a designated order is not open to grabbing, and it is not this driver's to accept
         const grab = await appCall(driver, 'post', '/demand/grab', { uuid })
-        expect(grab.code).not.toBe(200)
+        expect(grab).toMatchObject({ code: ReplyCode.ORDER_TAKEN, msg: FlowMessages.taken })
         const accept = await appCall(driver, 'post', '/demand/zhiding', { uuid })
-        expect(accept.code).not.toBe(200)
+        expect(accept).toMatchObject({ code: ReplyCode.FORBIDDEN, msg: FlowMessages.notDesignated })
         expect(await orderState(server.dataDir, uuid)).toMatchObject({
           status: OrderStatus.WAITING_DRIVER,
           driver_uuid: chosenUuid,
