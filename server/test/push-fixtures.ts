@@ -97,6 +97,8 @@ export interface StreamReader {
   ended: Promise<void>
   /** the retry time the stream asked for */
   retry(): string | undefined
+  /** how many comment lines (keep-alives) arrived */
+  comments(): number
   close(): void
 }
 
@@ -106,12 +108,14 @@ export async function openStream(url: string): Promise<StreamReader> {
   const queue: SseEvent[] = []
   const waiting: ((e: SseEvent) => void)[] = []
   let retry: string | undefined
+  let comments = 0
   let buffer = ''
   const take = (block: string) => {
     let event = 'message'
     const data: string[] = []
     let any = false
     for (const line of block.split('\n')) {
+      if (line.startsWith(':')) comments += 1
       if (line === '' || line.startsWith(':')) continue
       const i = line.indexOf(':')
       const field = i < 0 ? line : line.slice(0, i)
@@ -153,6 +157,7 @@ export async function openStream(url: string): Promise<StreamReader> {
     },
     ended,
     retry: () => retry,
+    comments: () => comments,
     close: () => abort.abort(),
   }
 }

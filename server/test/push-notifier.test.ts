@@ -9,7 +9,7 @@ import {
   type PushNotifier,
 } from '../src/domain/notifications'
 import type { User } from '../src/db/schema'
-import type { PushProvider, PushTarget } from '../src/providers/push'
+import { pushSetup, type PushProvider, type PushTarget } from '../src/providers/push'
 import { createTestApp, type TestApp } from './helpers'
 import { deviceUser, ensurePushTables, orderRow } from './push-fixtures'
 
@@ -266,6 +266,11 @@ describe('failures and payloads', () => {
     await expect(gone.orderTaken('x')).resolves.toBeUndefined()
     await expect(gone.certificationDecided('shipper', user.uuid, false)).resolves.toBeUndefined()
     expect(warnings).toHaveLength(2)
+  })
+
+  it('the sandbox is refused in production mode: no provider, no streams', () => {
+    expect(pushSetup({ mode: 'production' }, t.db, log)).toMatchObject({ provider: null, sandbox: null })
+    expect(pushSetup({ mode: 'dev' }, t.db, log).provider?.kind).toBe('sandbox')
   })
 
   it('without a provider nothing is looked up or sent', async () => {

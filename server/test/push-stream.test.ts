@@ -59,7 +59,12 @@ const uuidOf = (tel: string) => t.accounts.find((a) => a.tel === tel)!.uuid
 beforeAll(async () => {
   t = await createTestApp()
   await ensurePushTables(t.db)
-  app = await buildApp({ settings: t.settings, db: t.db, logStream: new PassThrough(), push: { hub } })
+  app = await buildApp({
+    settings: t.settings,
+    db: t.db,
+    logStream: new PassThrough(),
+    push: { hub, keepAliveMs: 50 },
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')
@@ -145,6 +150,8 @@ describe('streams', () => {
       param: '/pages/my/auth/authType',
     })
     expect(streamA.retry()).toBe('3000')
+    // an idle stream gets keep-alive comments, which carry no event
+    await vi.waitFor(() => expect(streamB.comments()).toBeGreaterThan(1))
   })
 
   it('stop at a login on another device, which gets the messages instead', async () => {

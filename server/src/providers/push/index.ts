@@ -27,6 +27,8 @@ export interface PushOptions {
   provider?: PushProviderName
   /** the fan-out between server processes (default: this process only) */
   hub?: PushHub
+  /** how often an idle sandbox stream gets a keep-alive comment (default 15 s) */
+  keepAliveMs?: number
 }
 
 /**
@@ -44,7 +46,10 @@ export function pushSetup(
   if (choice === 'sandbox' && settings.mode === 'production') return { provider: null, sandbox: null, hub }
   return {
     provider: new SandboxPushProvider(hub),
-    sandbox: { tickets: new SandboxPushTickets(db), streams: new SandboxPushStreams(db, hub, log) },
+    sandbox: {
+      tickets: new SandboxPushTickets(db),
+      streams: new SandboxPushStreams(db, hub, log, options.keepAliveMs),
+    },
     hub,
   }
 }

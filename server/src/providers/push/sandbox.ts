@@ -16,7 +16,7 @@ import { pushDb } from './tables'
 /** how long a ticket may wait to be used */
 export const TICKET_TTL_MS = 60_000
 /** a comment line this often keeps proxies and phones from dropping an idle stream */
-const KEEP_ALIVE_MS = 15_000
+export const KEEP_ALIVE_MS = 15_000
 /** how long the app's event source waits before it reconnects */
 const RETRY_MS = 3_000
 
@@ -112,6 +112,7 @@ export class SandboxPushStreams {
     private readonly db: Db,
     private readonly hub: PushHub,
     private readonly log: { warn(obj: object, msg: string): void },
+    private readonly keepAliveMs: number = KEEP_ALIVE_MS,
   ) {}
 
   /** how many streams are open */
@@ -127,7 +128,12 @@ export class SandboxPushStreams {
   async attach(req: IncomingMessage, res: ServerResponse, grant: StreamGrant): Promise<void> {
     const key = `${grant.userUuid}\u0000${grant.cid}`
     this.open.get(key)?.close()
-    const session = await createSession(req, res, { keepAlive: KEEP_ALIVE_MS, retry: RETRY_MS })
+    const session = await createSession(req, res, {
+      keepAlive: this.keepAliveMs,
+      retry: RETRY_MS,
+      // no buffering proxy may hold a message back
+      headers: { 'X-Accel-Buffering': 'no' },
+    })
     let queue = Promise.resolve()
     let closed = false
     const stream: OpenStream = {
