@@ -1,6 +1,7 @@
 // The drawn images of the repository: each folder's SVG sources and the PNGs made from them.
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { mallImages } from './mall'
 import type { Image, ImageFolder } from './render'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -75,14 +76,7 @@ const server: ImageFolder = {
       width: 240,
     })),
     // the mall's banners and product pictures
-    ...['banner-moving', 'banner-packing', 'banner-pallet'].map((name): Image => ({
-      source: `mall/${name}.svg`,
-      out: `mall/${name}.png`,
-      width: 750,
-    })),
-    ...['box-set', 'box', 'bubble-wrap', 'moving', 'pallet', 'stretch-film', 'tape', 'trolley'].map(
-      (name): Image => ({ source: `mall/${name}.svg`, out: `mall/${name}.png`, width: 400 }),
-    ),
+    ...mallImages,
     // example pictures of the certification forms' empty picture grids
     ...[1, 2, 3, 4].map((n): Image => ({
       source: `my/auth/driver_auth${n}.svg`,

@@ -4,6 +4,7 @@ import { hashPassword } from '../domain/passwords'
 import { SandboxWechat } from '../providers/wechat/sandbox'
 import type { Settings } from '../settings'
 import { seedDemoCertifications, seedDriverProfiles } from './drivers'
+import { seedMall } from './mall'
 import { seedOrdering } from './ordering'
 
 export interface DemoAccount {
@@ -32,6 +33,7 @@ export const DEMO_WECHAT = [
  */
 export async function seedDemo(db: Db, settings: Pick<Settings, 'demoPassword'>): Promise<DemoAccount[]> {
   await seedOrdering(db)
+  await seedMall(db)
   const existing = await db.selectFrom('users').select('uuid').limit(1).executeTakeFirst()
   if (!existing) {
     const passwordHash = await hashPassword(settings.demoPassword)
