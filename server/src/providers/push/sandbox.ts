@@ -5,7 +5,7 @@
 // switched off, the sandbox does not keep it for later.
 
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { createSession, type Session } from 'better-sse'
+import { createSession } from 'better-sse'
 import { PUSH_STREAM_EVENT, type PushPayload } from '@tovarin/contract'
 import type { Db } from '../../db'
 import { hashSecret, newSecret } from '../../domain/tokens'
@@ -43,13 +43,13 @@ export class SandboxPushProvider implements PushProvider {
 export class SandboxPushTickets {
   constructor(private readonly db: Db) {}
 
-  /** A fresh ticket for the caller's registered device; the caller's used and stale ones go. */
+  /** A fresh ticket for the caller's registered device; used and stale tickets go. */
   async issue(grant: StreamGrant, now: Date = new Date()): Promise<string> {
     const db = pushDb(this.db)
     const ticket = newSecret()
+    // a ticket lives a minute, so the table holds only the last minute's requests
     await db
       .deleteFrom('push_tickets')
-      .where('user_uuid', '=', grant.userUuid)
       .where((eb) => eb.or([eb('used', '=', 1), eb('expires_at', '<=', now.toISOString())]))
       .execute()
     await db
@@ -100,7 +100,6 @@ export async function grantStillValid(db: Db, grant: StreamGrant, now: Date = ne
 }
 
 interface OpenStream {
-  session: Session
   close(): void
 }
 
@@ -115,11 +114,6 @@ export class SandboxPushStreams {
     private readonly keepAliveMs: number = KEEP_ALIVE_MS,
   ) {}
 
-  /** how many streams are open */
-  get size(): number {
-    return this.open.size
-  }
-
   /**
    * Turns the request into the device's stream. A second stream of the same device replaces
    * the first (the app reconnected). Messages are checked against the grant one by one, in
@@ -127,7 +121,6 @@ export class SandboxPushStreams {
    */
   async attach(req: IncomingMessage, res: ServerResponse, grant: StreamGrant): Promise<void> {
     const key = `${grant.userUuid}\u0000${grant.cid}`
-    this.open.get(key)?.close()
     const session = await createSession(req, res, {
       keepAlive: this.keepAliveMs,
       retry: RETRY_MS,
@@ -137,7 +130,6 @@ export class SandboxPushStreams {
     let queue = Promise.resolve()
     let closed = false
     const stream: OpenStream = {
-      session,
       close: () => {
         if (closed) return
         closed = true
@@ -158,6 +150,8 @@ export class SandboxPushStreams {
         }),
       )
     })
+    // replaced here, after the await, so that of two connects at once the later one stays
+    this.open.get(key)?.close()
     this.open.set(key, stream)
     session.once('disconnected', () => stream.close())
     if (!session.isConnected) stream.close()
