@@ -45,7 +45,8 @@ export function certificatePictures(
   return Array.from({ length: count }, (_, i) => ({
     name: `picture-${i + 1}.png`,
     mimeType: 'image/png',
-    buffer: receiptPng(64 + i * 8, 48 + i * 4),
+    // photo-sized, so that the console's viewer shows them larger than its thumbnails
+    buffer: receiptPng(640 + i * 40, 400 + i * 20),
   }))
 }
 

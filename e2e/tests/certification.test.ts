@@ -23,6 +23,7 @@ import {
   certificatePictures,
   consoleAtRest,
   consoleMessage,
+  creditCode,
   detailDrawer,
   detailValue,
   expectLocked,
@@ -49,6 +50,7 @@ const SUBMITTED = '提交成功，认证审核中...'
 
 const DRIVER_FORM = 'pages/my/auth/driver'
 const PERSON_FORM = 'pages/my/auth/userAuth'
+const COMPANY_FORM = 'pages/my/auth/companyAuth'
 
 const home = (page: Page) => pageFrame(page, 'pages/index/index')
 
@@ -182,7 +184,14 @@ test.describe('certification and its review in the operations console', () => {
         await pictures.nth(2).click()
         const viewer = desk.locator('.el-image-viewer__wrapper')
         await expect(viewer).toBeVisible()
-        await expect.poll(() => imagesLoaded(viewer.locator('.el-image-viewer__img'))).toBe(true)
+        const enlarged = viewer.locator('.el-image-viewer__img')
+        await expect.poll(() => imagesLoaded(enlarged)).toBe(true)
+        // the picture opened is the one tapped, drawn larger than its thumbnail
+        expect(await enlarged.getAttribute('src')).toBe(await pictures.nth(2).getAttribute('src'))
+        const thumb = (await pictures.nth(2).boundingBox())!
+        await expect
+          .poll(async () => (await enlarged.boundingBox())?.width ?? 0)
+          .toBeGreaterThan(thumb.width * 2)
         await consoleAtRest(desk)
         await screenshot(desk, 'certification-06-console-picture')
         await viewer.locator('.el-image-viewer__close').click()
@@ -211,6 +220,7 @@ test.describe('certification and its review in the operations console', () => {
         // the driver panel asks for the user record again whenever the tab shows
         await visibleText(page, '我的').last().tap()
         await expectPath(page, '/pages/my/my')
+        await expect(pageFrame(page, 'pages/my/my').locator('.my__badge')).toHaveText('车主认证')
         await visibleText(page, '首页').last().tap()
         await expectPath(page, '/pages/index/index')
         await expect(visibleText(home(page), '您还没有完成车主认证，点此认证')).toHaveCount(0)
@@ -372,6 +382,107 @@ test.describe('certification and its review in the operations console', () => {
         await expect(row).toHaveCount(1)
         await expect(row).toContainText('刘晓明')
         await expect(row.locator('.el-tag')).toHaveText('待审核')
+      })
+    } finally {
+      await phone.close()
+      await deskContext.close()
+    }
+  })
+
+  test('a company certification with a valid credit code is approved, and the my page shows the account certified', async ({
+    browser,
+    request,
+    server,
+  }) => {
+    test.setTimeout(180_000)
+    const tel = freshTel()
+    const password = 'company-pass-1'
+    const id = residentId(Number(tel.slice(-3)), '19750501')
+    const code = creditCode(Number(tel.slice(-9)))
+    await registerByApi(request, tel, password)
+
+    const phone = await newPhone(browser, server.url, SHENZHEN)
+    const deskContext = await newDesk(browser, server.url)
+    try {
+      const page = await phone.newPage()
+      const my = pageFrame(page, 'pages/my/my')
+      const authType = pageFrame(page, 'pages/my/auth/authType')
+      const form = pageFrame(page, COMPANY_FORM)
+
+      await test.step('公司认证: the legal representative, the company and four pictures, 提交', async () => {
+        await loginThroughUi(page, tel, password)
+        await visibleText(page, '我的').last().tap()
+        await expectPath(page, '/pages/my/my')
+        await expect(my.locator('.my__badge')).toHaveText('未认证')
+        await visibleText(my, '实名认证').tap()
+        await expectPath(page, '/pages/my/auth/authType')
+        await visibleText(authType, '公司认证').tap()
+        await expectPath(page, `/${COMPANY_FORM}`)
+        await settled(form)
+        await expect(pageTitle(form)).toHaveText('公司认证')
+        await form.getByPlaceholder('请输入法人的真实姓名').fill('周建国')
+        await typeIdNumber(page, formRow(form, '法人身份证号'), id)
+        await form.getByPlaceholder('请输入公司名称').fill('深圳市速达物流有限公司')
+        await form.getByPlaceholder('请输入统一社会信用代码').fill(code)
+        await fillPictureGrids(page, form, 4)
+        await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
+        await screenshot(page, 'certification-12-company-form')
+
+        const posted = nextPost(page, 'user/auth/add')
+        await form.getByRole('button', { name: '提交', exact: true }).tap()
+        expect((await posted).postDataJSON()).toMatchObject({
+          user_type: 2,
+          user_name: '周建国',
+          card_number: id,
+          company_name: '深圳市速达物流有限公司',
+          company_number: code,
+        })
+        await expectToast(page, SUBMITTED)
+        await expect(banner(form)).toHaveText(PENDING)
+        await expectLocked(form)
+      })
+
+      await test.step('an operator approves it in 实名认证', async () => {
+        const desk = await deskContext.newPage()
+        await signInToConsole(desk, server)
+        await openSection(desk, '实名认证')
+        const row = queueRow(desk, tel)
+        await expect(row).toHaveCount(1)
+        await expect(row).toContainText('企业')
+        await row.getByRole('button', { name: '查看' }).click()
+        const drawer = detailDrawer(desk, '实名认证')
+        await expect(drawer).toContainText(code)
+        await expect(drawer).toContainText('深圳市速达物流有限公司')
+        const pictures = drawer.locator('.picture img')
+        await expect(pictures).toHaveCount(4)
+        await expect.poll(() => imagesLoaded(pictures)).toBe(true)
+        await drawer.getByRole('button', { name: '通过' }).click()
+        await expect(consoleMessage(desk, '已通过审核')).toBeVisible()
+        await expect(queueRow(desk, tel)).toHaveCount(0)
+      })
+
+      await test.step('reopened: approved and locked; the my page shows the account certified', async () => {
+        await form.locator('.van-nav-bar__left').tap()
+        await expectPath(page, '/pages/my/auth/authType')
+        await visibleText(authType, '公司认证').tap()
+        await expectPath(page, `/${COMPANY_FORM}`)
+        await settled(form)
+        await expect(banner(form)).toHaveText('您的认证已审核通过')
+        await expect(form.getByPlaceholder('请输入统一社会信用代码')).toHaveValue(code)
+        await expectLocked(form)
+        await expect(form.locator('.van-uploader__preview img')).toHaveCount(4)
+        // the ID keyboard no longer opens
+        await formRow(form, '法人身份证号').tap()
+        await expect(page.locator('.id-keyboard').filter({ visible: true })).toHaveCount(0)
+        await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
+        await screenshot(page, 'certification-13-company-approved')
+
+        await form.locator('.van-nav-bar__left').tap()
+        await expectPath(page, '/pages/my/auth/authType')
+        await authType.locator('.van-nav-bar__left').tap()
+        await expectPath(page, '/pages/my/my')
+        await expect(my.locator('.my__badge')).toHaveText('个人认证')
+        await expect(my.locator('.my__badge')).toHaveClass(/my__badge--on/)
       })
     } finally {
       await phone.close()
