@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// DOMPurify needs a standards DOM: it declines to clean under happy-dom.
 import { describe, expect, it } from 'vitest'
 import { cleanRichText } from '@/utils/richText'
 
