@@ -62,7 +62,7 @@ interface CatalogueVehicle {
   vehicle_types: string[]
 }
 
-/** The JSON body a request posted (the request of `path` the page sent next). */
+/** The next POST the page sends to the API path `path`. */
 function nextPost(page: Page, path: string): Promise<Request> {
   return page.waitForRequest((r) => r.method() === 'POST' && apiPath(r) === `/api/${path}`)
 }
