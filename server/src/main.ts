@@ -1,5 +1,6 @@
 import { buildApp } from './app'
 import { migrateToLatest, openDatabase } from './db'
+import { signingKey } from './domain/certification/pictures'
 import { seedDemo, seedDemoOperator, type DemoAccount, type DemoOperator } from './seed'
 import { listenAddress, loadSettings, SettingsError } from './settings'
 
@@ -17,6 +18,13 @@ async function main(): Promise<void> {
 
   const db = openDatabase(settings)
   await migrateToLatest(db)
+  try {
+    // certificate pictures are served behind addresses signed with it: refuse to start without
+    signingKey(settings)
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exit(2)
+  }
   let accounts: DemoAccount[] = []
   let operator: DemoOperator | null = null
   if (settings.seedDemo) {

@@ -70,6 +70,8 @@ const envSchema = z.object({
   PAY_SANDBOX_KEY: optionalText.refine((v) => v === undefined || v.length >= 16, {
     message: 'must be at least 16 characters',
   }),
+  // the push service that delivers messages to phones; the sandbox is refused in production
+  PUSH_PROVIDER: z.enum(['sandbox']).default('sandbox'),
   // the map service that routes are priced on; amap needs AMAP_WEB_KEY (a secret)
   MAP_PROVIDER: z.enum(['simulator', 'amap']).default('simulator'),
   AMAP_WEB_KEY: optionalText,
@@ -119,6 +121,8 @@ export interface Settings {
   driverShare: number
   /** unset: a key drawn once per installation (sandbox payments are refused in production) */
   paySandboxKey: string | undefined
+  /** sandbox: server-sent events to connected apps (never in production) */
+  pushProvider: 'sandbox'
   /** simulator: the offline gazetteer (never in production); amap: the AMap web service */
   mapProvider: 'simulator' | 'amap'
   amapWebKey: string | undefined
@@ -193,6 +197,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy: v.TRUST_PROXY,
     driverShare: v.DRIVER_SHARE,
     paySandboxKey: v.PAY_SANDBOX_KEY,
+    pushProvider: v.PUSH_PROVIDER,
     mapProvider: v.MAP_PROVIDER,
     amapWebKey: v.AMAP_WEB_KEY,
     amapWebUrl: v.AMAP_WEB_URL.replace(/\/+$/, ''),

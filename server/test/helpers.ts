@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
+import type { PushOptions } from '../src/providers/push'
 import { migrateToLatest, openDatabase, quoteIdent, type Db } from '../src/db'
 import { seedDemo, type DemoAccount } from '../src/seed'
 import { loadSettings, type Settings } from '../src/settings'
@@ -30,6 +31,8 @@ export interface TestAppOptions {
   env?: Record<string, string>
   /** fill the database with the demo accounts (default true) */
   seed?: boolean
+  /** the push service and its fan-out (default: the sandbox within the app) */
+  push?: PushOptions
 }
 
 /**
@@ -75,6 +78,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     settings,
     db,
     logStream,
+    push: options.push,
     onRoute: (route) => {
       for (const method of [route.method].flat()) routes.push({ method, url: route.url })
     },

@@ -44,6 +44,9 @@ const TOOLS = [
 beforeAll(async () => {
   t = await createTestApp()
   token = await t.login()
+  // the demo seed fills a catalogue of its own: these tests read theirs alone
+  for (const table of ['mall_products', 'mall_banners', 'mall_categories'] as const)
+    await t.db.deleteFrom(table).execute()
   await writeCatalogue(
     t.db,
     {

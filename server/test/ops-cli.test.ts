@@ -283,3 +283,33 @@ describe('npm run ops -- certifications', () => {
     expect(result.err.join('\n')).toContain('npm run ops -- certifications list')
   })
 })
+
+describe('npm run ops -- mall | releases', () => {
+  it('hands the topics that read their own arguments their words, flags included', async () => {
+    const published = await ops(
+      'releases',
+      'publish',
+      '--app-id',
+      'cli.topic.test',
+      '--platform',
+      'android',
+      '--version',
+      '2.0.1',
+      '--remark',
+      '修复问题',
+    )
+    expect(published.code).toBe(0)
+    const listed = await ops('releases', 'list', '--app-id', 'cli.topic.test')
+    expect(listed.code).toBe(0)
+    expect(listed.out.join('\n')).toContain('2.0.1')
+
+    const badImport = await ops('mall', 'import')
+    expect(badImport.code).toBe(2)
+    expect(badImport.err.join('\n')).toContain('mall import <file.json>')
+  })
+
+  it('lists both topics in the usage', async () => {
+    const help = await ops('help')
+    expect(help.out.join('\n')).toMatch(/mall import <file\.json>[\s\S]*releases publish/)
+  })
+})

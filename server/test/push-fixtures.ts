@@ -6,22 +6,6 @@ import type { Db } from '../src/db'
 import type { Insertable } from 'kysely'
 import type { OrdersTable, User } from '../src/db/schema'
 import { createUser } from '../src/domain/accounts'
-import { up as pushTablesUp } from '../src/db/migrations/0015_push_targets'
-import type { Kysely } from 'kysely'
-
-/** Creates the push tables unless the migrations already did. */
-export async function ensurePushTables(db: Db): Promise<void> {
-  try {
-    await db
-      .withTables<{ push_tickets: { ticket_hash: string } }>()
-      .selectFrom('push_tickets')
-      .select('ticket_hash')
-      .limit(1)
-      .execute()
-  } catch {
-    await pushTablesUp(db as unknown as Kysely<unknown>)
-  }
-}
 
 let counter = 0
 

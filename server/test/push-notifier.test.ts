@@ -11,7 +11,7 @@ import {
 import type { User } from '../src/db/schema'
 import { pushSetup, type PushProvider, type PushTarget } from '../src/providers/push'
 import { createTestApp, type TestApp } from './helpers'
-import { deviceUser, ensurePushTables, orderRow } from './push-fixtures'
+import { deviceUser, orderRow } from './push-fixtures'
 
 let t: TestApp
 const sent: { targets: PushTarget[]; payload: PushPayload }[] = []
@@ -40,7 +40,6 @@ const recent = new Date(Date.now() - 60_000)
 
 beforeAll(async () => {
   t = await createTestApp()
-  await ensurePushTables(t.db)
   notifier = createPushNotifier({ db: t.db, provider: recorder, log })
 })
 afterAll(async () => t?.close())
@@ -269,8 +268,11 @@ describe('failures and payloads', () => {
   })
 
   it('the sandbox is refused in production mode: no provider, no streams', () => {
-    expect(pushSetup({ mode: 'production' }, t.db, log)).toMatchObject({ provider: null, sandbox: null })
-    expect(pushSetup({ mode: 'dev' }, t.db, log).provider?.kind).toBe('sandbox')
+    expect(pushSetup({ mode: 'production', pushProvider: 'sandbox' }, t.db, log)).toMatchObject({
+      provider: null,
+      sandbox: null,
+    })
+    expect(pushSetup({ mode: 'dev', pushProvider: 'sandbox' }, t.db, log).provider?.kind).toBe('sandbox')
   })
 
   it('without a provider nothing is looked up or sent', async () => {

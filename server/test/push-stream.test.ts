@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
 import { LocalPushHub, SandboxPushProvider } from '../src/providers/push'
 import { createTestApp, type TestApp } from './helpers'
-import { ensurePushTables, openStream, payloadOf, type StreamReader } from './push-fixtures'
+import { openStream, payloadOf, type StreamReader } from './push-fixtures'
 
 // The sandbox push channel on a real listening server: tickets through inject, streams read
 // with fetch from 127.0.0.1.
@@ -58,7 +58,6 @@ const uuidOf = (tel: string) => t.accounts.find((a) => a.tel === tel)!.uuid
 
 beforeAll(async () => {
   t = await createTestApp()
-  await ensurePushTables(t.db)
   app = await buildApp({
     settings: t.settings,
     db: t.db,

@@ -28,6 +28,7 @@ import * as m0011 from './migrations/0011_certification'
 import * as m0012 from './migrations/0012_operators'
 import * as m0013 from './migrations/0013_fleet'
 import * as m0014 from './migrations/0014_mall'
+import * as m0015 from './migrations/0015_push_targets'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
@@ -48,6 +49,7 @@ const migrations: Record<string, Migration> = {
   '0012_operators': m0012,
   '0013_fleet': m0013,
   '0014_mall': m0014,
+  '0015_push_targets': m0015,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -3,6 +3,7 @@ import type { CertificationTables } from './tables/certification'
 import type { FleetTables } from './tables/fleet'
 import type { MallTables } from './tables/mall'
 import type { OperatorTables } from './tables/operators'
+import type { PushTables } from './tables/push'
 
 // Timestamps are ISO-8601 UTC text (lexical order = time order); flags are integers 0/1.
 
@@ -372,7 +373,7 @@ export interface InvitationsTable {
 }
 
 /** Every table; the later families keep their tables in `tables/`. */
-export interface Database extends CertificationTables, OperatorTables, FleetTables, MallTables {
+export interface Database extends CertificationTables, OperatorTables, FleetTables, MallTables, PushTables {
   users: UsersTable
   tokens: TokensTable
   wechat_identities: WechatIdentitiesTable

@@ -8,7 +8,6 @@ import { ORDER_LIST_EVENTS, OrderStatus, type OrderListEvent, type PushPayload }
 import type { Db } from '../db'
 import { plainText } from '../http/text'
 import type { PushProvider, PushTarget } from '../providers/push/provider'
-import { pushDb } from '../providers/push/tables'
 import { containsPattern } from './mall'
 import { fenToYuan } from './money'
 import { cityKey } from './pricing'
@@ -136,7 +135,7 @@ export async function driversOfCity(
   const province = order.province.trim()
   const city = cityName(order.province, order.city)
   if (!province || !city) return []
-  const rows = await pushDb(db)
+  const rows = await db
     .selectFrom('users')
     .leftJoin('driver_regions as r', 'r.user_uuid', 'users.uuid')
     .leftJoin('driver_locations as l', 'l.user_uuid', 'users.uuid')
@@ -176,7 +175,7 @@ export async function rememberDriverRegion(
 ): Promise<void> {
   if (!region.province.trim()) return
   const row = { city_key: cityKey(region.province, region.city), updated: now.toISOString() }
-  await pushDb(db)
+  await db
     .insertInto('driver_regions')
     .values({ user_uuid: userUuid, ...row })
     .onConflict((oc) => oc.column('user_uuid').doUpdateSet(row))

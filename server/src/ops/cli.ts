@@ -8,6 +8,8 @@
 //   npm run ops -- certifications reject driver|shipper <id> --reason "<text>" [--by <name>]
 //   npm run ops -- add-operator <name> [--password-stdin]
 //   npm run ops -- disable-operator <name> | enable-operator <name>
+//   npm run ops -- mall import <file.json>
+//   npm run ops -- releases publish ... | releases list (see RELEASES_USAGE)
 //
 // They call the same domain functions as the console and the admin endpoints and print plain
 // lines. An operator's password is asked on the terminal without echo (or read as the first
@@ -36,6 +38,9 @@ import { addOperator, setOperatorDisabled } from '../domain/operators'
 import { payoutProvider } from '../providers/payout'
 import type { PayoutProvider } from '../providers/payout/provider'
 import { loadSettings, SettingsError, type Settings } from '../settings'
+import type { Command } from './command'
+import { MALL_USAGE, runMallCommand } from './mall'
+import { RELEASES_USAGE, runReleaseCommand } from './releases'
 
 export const USAGE = [
   'usage:',
@@ -48,7 +53,12 @@ export const USAGE = [
   '  npm run ops -- add-operator <name> [--password-stdin]',
   '  npm run ops -- disable-operator <name>',
   '  npm run ops -- enable-operator <name>',
+  `  ${MALL_USAGE.replace(/^usage: /, '')}`,
+  ...RELEASES_USAGE.split('\n').slice(1),
 ].join('\n')
+
+// topics that read their own arguments
+const COMMANDS: Record<string, Command> = { mall: runMallCommand, releases: runReleaseCommand }
 
 export interface CliOptions {
   /** the environment the settings are read from (default process.env) */
@@ -340,9 +350,10 @@ export async function main(argv: string[], options: CliOptions = {}): Promise<nu
   const out = options.out ?? ((line: string) => console.log(line))
   const err = options.err ?? ((line: string) => console.error(line))
   const env = options.env ?? process.env
+  const command = Object.hasOwn(COMMANDS, argv[0] ?? '') ? COMMANDS[argv[0]] : null
   let parsed
   try {
-    parsed = parseArgs(argv)
+    parsed = command ? { words: argv, flags: new Map<string, string>() } : parseArgs(argv)
     if (parsed.words.length === 0 || parsed.words[0] === 'help') {
       out(USAGE)
       return parsed.words.length === 0 ? 2 : 0
@@ -361,6 +372,7 @@ export async function main(argv: string[], options: CliOptions = {}): Promise<nu
       await migrateToLatest(db)
       options = { payout: payoutProvider(settings, db), ...options }
     }
+    if (command) return await command(argv.slice(1), { db, out, err })
     const payout = options.payout === undefined ? payoutProvider(loadSettings(env), db) : options.payout
     const flags = parsed.flags
     const password = async () => {

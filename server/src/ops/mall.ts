@@ -15,6 +15,7 @@ import { DomainError } from '../domain/errors'
 import { writeCatalogue, type CatalogueCounts, type CatalogueEntries } from '../domain/mall'
 import { MoneyFormatError, typedYuanToFen } from '../domain/money'
 import { plainText } from '../http/text'
+import type { CommandContext } from './command'
 
 export const MALL_USAGE = 'usage: npm run ops -- mall import <file.json>'
 
@@ -136,11 +137,7 @@ export function countsLine(counts: CatalogueCounts): string {
   ].join('; ')
 }
 
-export interface MallCommandContext {
-  db: Db
-  out: (line: string) => void
-  err: (line: string) => void
-}
+export type MallCommandContext = CommandContext
 
 /**
  * `mall import <file.json>` (the words after the topic); the exit code: 0 imported,

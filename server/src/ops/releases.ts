@@ -8,9 +8,9 @@
 // checks (version form, http(s) addresses, one release per app, platform and version).
 
 import { parseArgs } from 'node:util'
-import type { Db } from '../db'
 import { DomainError } from '../domain/errors'
 import { listReleases, publishRelease } from '../domain/releases'
+import type { CommandContext } from './command'
 
 export const RELEASES_USAGE = [
   'usage:',
@@ -19,11 +19,7 @@ export const RELEASES_USAGE = [
   '  npm run ops -- releases list [--app-id <id>]',
 ].join('\n')
 
-export interface ReleaseCommandContext {
-  db: Db
-  out: (line: string) => void
-  err: (line: string) => void
-}
+export type ReleaseCommandContext = CommandContext
 
 const PLATFORMS = ['android', 'ios']
 

@@ -218,6 +218,7 @@ async function consoleApi(api: FastifyInstance, ctx: OpsContext): Promise<void> 
   opsEndpoint(api, 'certification/approve', { schema: schemas.certification }, async (input, request) => {
     const item = await approveCertification(db, settings, input.kind, input.id, signedIn(request).name)
     request.log.info({ kind: input.kind, id: input.id }, 'certification approved')
+    void ctx.push.certificationDecided(input.kind, item.user_uuid, true)
     return item
   })
   opsEndpoint(
@@ -234,6 +235,7 @@ async function consoleApi(api: FastifyInstance, ctx: OpsContext): Promise<void> 
         input.reason,
       )
       request.log.info({ kind: input.kind, id: input.id }, 'certification rejected')
+      void ctx.push.certificationDecided(input.kind, item.user_uuid, false)
       return item
     },
   )
@@ -243,6 +245,7 @@ async function consoleApi(api: FastifyInstance, ctx: OpsContext): Promise<void> 
   opsEndpoint(api, 'cashout/approve', { schema: schemas.cashout }, async (input, request) => {
     const view = await approveCashout(db, ctx.payout, { id: input.id, decidedBy: signedIn(request).name })
     request.log.info({ cashout: input.id, status: view.status }, 'cash-out approved')
+    void ctx.push.cashoutDecided(view.id)
     return view
   })
   opsEndpoint(api, 'cashout/reject', { schema: schemas.cashoutReject }, async (input, request) => {
@@ -252,6 +255,7 @@ async function consoleApi(api: FastifyInstance, ctx: OpsContext): Promise<void> 
       reason: input.reason,
     })
     request.log.info({ cashout: input.id }, 'cash-out rejected')
+    void ctx.push.cashoutDecided(view.id)
     return view
   })
 

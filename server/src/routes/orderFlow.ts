@@ -15,6 +15,7 @@ import {
   type FlowDeps,
 } from '../domain/orders/flow'
 import { ORDER_LIST_TAB_VALUES } from '@tovarin/contract'
+import { rememberDriverRegion } from '../domain/notifications'
 import { driverOrders, openOrders, shipperOrders } from '../domain/orders/lists'
 import { endpoint } from '../http/endpoint'
 import { paymentProviders } from '../providers/payment'
@@ -60,26 +61,34 @@ export async function orderFlowRoutes(app: FastifyInstance, ctx: RouteContext): 
     driverOrders(deps, request.user!, q.status, q),
   )
 
-  endpoint(app, 'demand/driver_list', { schema: driverListQuery, labels: listLabels }, async (q, request) =>
-    openOrders(deps, request.user!, q, q),
-  )
+  endpoint(app, 'demand/driver_list', { schema: driverListQuery, labels: listLabels }, async (q, request) => {
+    const page = await openOrders(deps, request.user!, q, q)
+    // the city a driver looks for work in is where new orders are announced to them
+    await rememberDriverRegion(db, request.user!.uuid, q).catch((err: unknown) =>
+      request.log.warn({ err }, 'driver region not kept'),
+    )
+    return page
+  })
 
   endpoint(app, 'demand/info', byUuid, async ({ uuid }, request) => orderInfo(deps, request.user!, uuid))
 
   endpoint(app, 'demand/grab', byUuid, async ({ uuid }, request) => {
     await grabOrder(deps, request.user!, uuid)
     request.log.info({ order: uuid, driver: request.user!.uuid }, 'order grabbed')
+    void ctx.push.orderTaken(uuid)
     return null
   })
 
   endpoint(app, 'demand/zhiding', byUuid, async ({ uuid }, request) => {
     await acceptDesignated(deps, request.user!, uuid)
     request.log.info({ order: uuid, driver: request.user!.uuid }, 'designated order accepted')
+    void ctx.push.orderTaken(uuid)
     return null
   })
 
   endpoint(app, 'demand/order_get_goods', byUuid, async ({ uuid }, request) => {
     await pickUpGoods(deps, request.user!, uuid)
+    void ctx.push.orderPickedUp(uuid)
     return null
   })
 
@@ -95,6 +104,7 @@ export async function orderFlowRoutes(app: FastifyInstance, ctx: RouteContext): 
         // the address the upload endpoint answered with is the one a receipt must carry
         { storage: ctx.storage, publicBase: publicBase(settings) },
       )
+      void ctx.push.orderDelivered(body.uuid)
       return null
     },
   )

@@ -92,8 +92,11 @@ export async function paymentNotifyRoutes(app: FastifyInstance, ctx: RouteContex
       return answer(false, outcome.reason)
     }
     const logged = { provider: provider.name, tradeNo: check.tradeNo, order: outcome.orderUuid }
-    if (outcome.result === 'paid') request.log.info(logged, 'order paid')
-    else if (outcome.result === 'refunded')
+    if (outcome.result === 'paid') {
+      request.log.info(logged, 'order paid')
+      // a paid order is announced to the drivers who may take it
+      void ctx.push.orderPaid(outcome.orderUuid)
+    } else if (outcome.result === 'refunded')
       request.log.warn(logged, 'trade paid for an order not awaiting payment; refunded')
     else request.log.info(logged, 'repeated payment notification')
     // a refund still owed is asked again when the provider delivers the notice again

@@ -16,6 +16,7 @@ import { badRequest, forbidden, ok } from '../http/refusal'
 import { parseDecimal } from '../http/numbers'
 import { validate } from '../http/validate'
 import type { RouteContext } from './context'
+import { registerPushDevice } from '../domain/notifications'
 
 const optionalText = (max: number) =>
   z
@@ -68,12 +69,8 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         throw badRequest(WRONG_LOGIN)
       }
       if (hadFailures) await clearLoginFailures(db, body.tel)
-      const push: { cid?: string; cid_token?: string; platform?: string } = {}
-      if (body.cid !== undefined) push.cid = body.cid
-      if (body.cid_token !== undefined) push.cid_token = body.cid_token
-      if (body.platform !== undefined) push.platform = body.platform.toLowerCase()
-      if (Object.keys(push).length)
-        await db.updateTable('users').set(push).where('uuid', '=', user.uuid).execute()
+      // the phone's push target; a phone moves to the account that logged in on it last
+      await registerPushDevice(db, user.uuid, body)
       const token = await issueToken(db, user.uuid, settings.tokenTtlSeconds)
       request.log.info(
         { user: user.uuid, auto: body.is_auto === true || parseDecimal(body.is_auto) === 1 },

@@ -117,6 +117,7 @@ export async function cashoutAdminRoutes(app: FastifyInstance, ctx: WalletContex
     const body = validate(decisionBody, request.body, adminLabels)
     const view = await approveCashout(db, ctx.payout, { id, decidedBy: operatorOf(request, body) })
     request.log.info({ cashout: id, status: view.status }, 'cash-out approved')
+    void ctx.push.cashoutDecided(view.id)
     return ok(view)
   })
 
@@ -125,6 +126,7 @@ export async function cashoutAdminRoutes(app: FastifyInstance, ctx: WalletContex
     const body = validate(rejectBody, request.body, adminLabels)
     const view = await rejectCashout(db, { id, decidedBy: operatorOf(request, body), reason: body.reason })
     request.log.info({ cashout: id }, 'cash-out rejected')
+    void ctx.push.cashoutDecided(view.id)
     return ok(view)
   })
 }

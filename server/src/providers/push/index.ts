@@ -10,10 +10,6 @@ export type { PushProvider, PushTarget } from './provider'
 export { grantStillValid, SandboxPushProvider, SandboxPushStreams, SandboxPushTickets } from './sandbox'
 export type { StreamGrant } from './sandbox'
 
-/** The push services there are; a real adapter joins the list when one is configured. */
-export const PUSH_PROVIDERS = ['sandbox'] as const
-export type PushProviderName = (typeof PUSH_PROVIDERS)[number]
-
 export interface PushSetup {
   /** null: messages are not sent (production has no real adapter yet) */
   provider: PushProvider | null
@@ -23,8 +19,8 @@ export interface PushSetup {
 }
 
 export interface PushOptions {
-  /** which service delivers (default the sandbox) */
-  provider?: PushProviderName
+  /** which service delivers (default: the PUSH_PROVIDER setting) */
+  provider?: Settings['pushProvider']
   /** the fan-out between server processes (default: this process only) */
   hub?: PushHub
   /** how often an idle sandbox stream gets a keep-alive comment (default 15 s) */
@@ -36,13 +32,13 @@ export interface PushOptions {
  * sandboxes are: messages are then not sent until a real adapter is configured.
  */
 export function pushSetup(
-  settings: Pick<Settings, 'mode'>,
+  settings: Pick<Settings, 'mode' | 'pushProvider'>,
   db: Db,
   log: { warn(obj: object, msg: string): void },
   options: PushOptions = {},
 ): PushSetup {
   const hub = options.hub ?? new LocalPushHub()
-  const choice = options.provider ?? 'sandbox'
+  const choice = options.provider ?? settings.pushProvider
   if (choice === 'sandbox' && settings.mode === 'production') return { provider: null, sandbox: null, hub }
   return {
     provider: new SandboxPushProvider(hub),

@@ -11,7 +11,6 @@ import type { Db } from '../../db'
 import { hashSecret, newSecret } from '../../domain/tokens'
 import type { PushHub } from './hub'
 import type { PushProvider, PushTarget } from './provider'
-import { pushDb } from './tables'
 
 /** how long a ticket may wait to be used */
 export const TICKET_TTL_MS = 60_000
@@ -45,7 +44,7 @@ export class SandboxPushTickets {
 
   /** A fresh ticket for the caller's registered device; used and stale tickets go. */
   async issue(grant: StreamGrant, now: Date = new Date()): Promise<string> {
-    const db = pushDb(this.db)
+    const db = this.db
     const ticket = newSecret()
     // a ticket lives a minute, so the table holds only the last minute's requests
     await db
@@ -68,7 +67,7 @@ export class SandboxPushTickets {
   /** Uses a ticket up: one conditional change, so of two connects with one ticket one wins. */
   async consume(ticket: string, now: Date = new Date()): Promise<StreamGrant | null> {
     if (!/^[A-Za-z0-9_-]{20,128}$/.test(ticket)) return null
-    const row = await pushDb(this.db)
+    const row = await this.db
       .updateTable('push_tickets')
       .set({ used: 1 })
       .where('ticket_hash', '=', hashSecret(ticket))
