@@ -16,7 +16,8 @@ import type { Db } from './db'
 import type { User } from './db/schema'
 import { DomainError, type DomainErrorKind } from './domain/errors'
 import { createPushNotifier, type PushNotifier } from './domain/notifications'
-import { checkToken } from './domain/tokens'
+import { TokenChecker } from './domain/tokens'
+import { LocalBus, type SharedBus } from './shared/bus'
 import { mapProvider } from './providers/map'
 import { mapAddressRoutes } from './providers/map/address'
 import { answerClientError } from './http/connection'
@@ -85,6 +86,8 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
   /** the push service and its fan-out (default: the sandbox, within this process) */
   push?: PushOptions
+  /** messages between the server processes of one database (default: this process only) */
+  bus?: SharedBus
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024
@@ -177,6 +180,7 @@ export async function buildApp({
   storage,
   onRoute,
   push,
+  bus = new LocalBus(),
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -205,6 +209,7 @@ export async function buildApp({
   const files = storage ?? new LocalFolderStorage(settings.uploadsDir)
   fs.mkdirSync(settings.uploadsDir, { recursive: true })
   const sandbox = settings.mode === 'production' ? null : new SandboxWechat(db)
+  const tokens = new TokenChecker(db, bus)
   const pushing = pushSetup(settings, db, app.log, push)
   const notifier = createPushNotifier({ db, provider: pushing.provider, log: app.log })
   app.decorate('push', notifier)
@@ -259,7 +264,7 @@ export async function buildApp({
           if (request.routeOptions.config?.tokenOptional) return
           throw new Refusal(ReplyCode.UNAUTHORIZED, Messages.loginFirst)
         }
-        const check = await checkToken(db, token.trim())
+        const check = await tokens.check(token.trim())
         if (!check.ok) throw new Refusal(ReplyCode.UNAUTHORIZED, Messages.loginExpired)
         // an account opened through WeChat gets a number first: until then only the calls
         // that binding needs answer it

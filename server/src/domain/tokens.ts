@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import type { User } from '../db/schema'
+import type { SharedBus } from '../shared/bus'
 
 /** A fresh random secret: 32 bytes, base64url. */
 export function newSecret(): string {
@@ -65,4 +66,19 @@ export async function checkToken(db: Db, token: string, now = new Date()): Promi
 
 export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
   await db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
+}
+
+/**
+ * The token check of every request, shared by the server's routes. Kept as an object so that
+ * what it remembers between requests lives in one place and hears of revocations on `bus`.
+ */
+export class TokenChecker {
+  constructor(
+    private readonly db: Db,
+    readonly bus: SharedBus,
+  ) {}
+
+  check(token: string, now = new Date()): Promise<TokenCheck> {
+    return checkToken(this.db, token, now)
+  }
 }
