@@ -1,8 +1,8 @@
 import type { MallBanner, MallCategory, MallProduct, MallProductSummary, Paged } from '@tovarin/contract'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures'
-import { DEMO, expectPath, loginThroughUi, screenshot } from '../support/app'
-import { openTab } from '../support/fleet'
+import { DEMO, expectPath, loginThroughUi } from '../support/app'
+import { openTab, restingScreenshot } from '../support/fleet'
 import { appCall, imagesLoaded } from '../support/lifecycle'
 import { pageTitle, settled } from '../support/ordering'
 import { currentQuery } from '../support/push'
@@ -83,7 +83,7 @@ test.describe('the mall', () => {
         `￥${first.data.data[0].price}`,
       )
       await expect(mall.getByText('点击查看更多', { exact: true })).toBeVisible()
-      await screenshot(page, 'mall-01-tab')
+      await restingScreenshot(page, 'mall-01-tab')
     })
 
     const list = listFrame(page)
@@ -132,7 +132,7 @@ test.describe('the mall', () => {
           expect(prices).toEqual(want)
           expect(new Set(prices).size).toBe(TOTES.length)
         }
-        if (s.price === 'desc') await screenshot(page, 'mall-02-list-price-desc')
+        if (s.price === 'desc') await restingScreenshot(page, 'mall-02-list-price-desc')
       })
     }
 
@@ -153,7 +153,7 @@ test.describe('the mall', () => {
       await expect(detail.locator('[data-test="counter"]')).toHaveText('1/2')
       await expect(detail.locator('[data-test="description"]')).toContainText('同城送货上门')
       await expect.poll(() => imagesLoaded(detail.locator('.detail__picture').first())).toBe(true)
-      await screenshot(page, 'mall-03-product-detail')
+      await restingScreenshot(page, 'mall-03-product-detail')
     })
   })
 
@@ -194,6 +194,6 @@ test.describe('the mall', () => {
     const markup = (await description.innerHTML()).toLowerCase()
     for (const bad of ['<script', 'onerror', 'javascript:']) expect(markup).not.toContain(bad)
     expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined()
-    await screenshot(page, 'mall-04-hostile-description')
+    await restingScreenshot(page, 'mall-04-hostile-description')
   })
 })

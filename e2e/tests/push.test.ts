@@ -4,7 +4,7 @@ import { test, expect } from '../support/fixtures'
 import { freshTel } from '../support/accounts'
 import { expectPath, loginThroughUi, screenshot } from '../support/app'
 import { plateOf } from '../support/certification'
-import { createShipper } from '../support/fleet'
+import { createShipper, restingScreenshot } from '../support/fleet'
 import {
   apiPath,
   apiSession,
@@ -114,7 +114,7 @@ test.describe('push messages on two phones', () => {
         await expect(frame.locator('.open-order__number')).toHaveText(`订单号：${uuid}`)
         await expect(frame.locator('.open-stop__address').first()).toContainText('华强北路1002号')
         await expectSameWindow(driver)
-        await screenshot(driver, 'push-02-driver-opened-order')
+        await restingScreenshot(driver, 'push-02-driver-opened-order')
       })
     } finally {
       await driverPhone.close()
@@ -164,7 +164,7 @@ test.describe('push messages on two phones', () => {
           expect(listLoads.count()).toBeGreaterThan(loads)
           await expectPath(shipper, '/pages/order/order')
           await expectSameWindow(shipper)
-          await screenshot(shipper, `push-0${3 + i}-shipper-list-${step.status}`)
+          await restingScreenshot(shipper, `push-0${3 + i}-shipper-list-${step.status}`)
         })
       }
       expect((await orderState(server.dataDir, uuid)).status).toBe(OrderStatus.LOADED)
