@@ -1,123 +1,113 @@
-// Throughput and latency of the real API next to a bare Fastify route measured the same
-// way in the same process, so the printed ratios stay comparable between machines.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import autocannon from 'autocannon'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { buildApp, loadSettings, migrateToLatest, openDatabase, seedDemo } from '../../server/src/index'
-import { benchReporting } from './reporting'
+// Throughput and latency of the real API next to a bare Fastify route measured the same way
+// in the same run, so the printed ratios stay comparable between machines. The server, the
+// baseline and every load generator run in processes of their own; the load spreads over
+// BENCH_USERS distinct logged-in users.
+import { freshDatabase, makePhones } from './population'
+import { forkScript, positive, startServer } from './processes'
+import type { CannonJob, CannonResult } from './cannon'
 
 const connections = positive('BENCH_CONNECTIONS', 50)
 const duration = positive('BENCH_DURATION', 5)
 const pipelining = positive('BENCH_PIPELINING', 1)
-const demoPhone = '13800000001'
+const users = positive('BENCH_USERS', 1000)
 
-function positive(name: string, fallback: number): number {
-  const raw = process.env[name]
-  if (raw === undefined || raw === '') return fallback
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer, got ${raw}`)
-  return value
-}
+// a phone standing near Guangzhou Library (GCJ-02)
+const POSITION = JSON.stringify({
+  latitude: 23.137903,
+  longitude: 113.330803,
+  address: '广东省广州市天河区冼村街道花城大道85号',
+})
 
-interface Measure {
+interface Target {
   name: string
-  rps: number
-  p50: number
-  p99: number
-  requests: number
-  non2xx: number
-  errors: number
+  method: 'GET' | 'POST'
+  path: string
+  body?: string
 }
 
-async function measure(name: string, url: string, headers: Record<string, string> = {}): Promise<Measure> {
-  const result = await autocannon({ url, connections, duration, pipelining, headers })
-  return {
-    name,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    requests: result.requests.total,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
+const TARGETS: Target[] = [
+  { name: 'GET /api/user/info', method: 'GET', path: '/api/user/info' },
+  { name: 'GET /api/demand/has_order', method: 'GET', path: '/api/demand/has_order' },
+  { name: 'POST /api/user/location/add', method: 'POST', path: '/api/user/location/add', body: POSITION },
+]
+
+async function measure(url: string, target: Target, tokens: string[]): Promise<CannonResult> {
+  const cannon = forkScript<CannonResult>('cannon.ts')
+  try {
+    const job: CannonJob = { url, ...target, tokens, connections, duration, pipelining }
+    cannon.child.send(job)
+    return await cannon.next((duration + 60) * 1000)
+  } finally {
+    await cannon.stop()
   }
 }
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('no TCP address')
-  return `http://127.0.0.1:${address.port}`
+/** One checked call per route first: the figures must be those of accepted calls. */
+async function probe(url: string, target: Target, token: string): Promise<void> {
+  const reply = await fetch(`${url}${target.path}`, {
+    method: target.method,
+    headers: { Token: token, ...(target.body ? { 'content-type': 'application/json' } : {}) },
+    body: target.body,
+    signal: AbortSignal.timeout(10_000),
+  })
+  const body = (await reply.json()) as { code: number; msg: string }
+  if (body.code !== 200) throw new Error(`${target.name} refused (${body.code}): ${body.msg}`)
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tovarin-bench-'))
-  const baseline = Fastify({ logger: false })
-  baseline.get('/api/user/info', async () => ({ code: 200, data: { uuid: 'x', tel: demoPhone }, msg: '' }))
-  let real: FastifyInstance | undefined
-  let db: Awaited<ReturnType<typeof openDatabase>> | undefined
+  const database = await freshDatabase(process.env.BENCH_DATABASE_URL || undefined)
+  const baseline = forkScript<{ url: string }>('baseline.ts')
+  let server: Awaited<ReturnType<typeof startServer>> | undefined
   try {
-    const settings = loadSettings({
-      DATA_DIR: dataDir,
+    // every user drives an order to loading, so has_order answers 1 and a position is expected
+    const phones = await makePhones(database.db, users, users)
+    const tokens = phones.map((p) => p.token)
+    await database.release()
+    server = await startServer({
+      ...database.env,
       MODE: 'dev',
-      SEED_DEMO: 'true',
+      SEED_DEMO: 'false',
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
-      DEMO_PASSWORD: process.env.DEMO_PASSWORD,
+      // the bench measures the cost of the write limit's bookkeeping, not its refusals
+      RATE_LIMIT_WRITES: '100000000',
     })
-    db = openDatabase(settings)
-    await migrateToLatest(db)
-    await seedDemo(db, settings)
-    real = await buildApp({ settings, db })
+    const baseUrl = (await baseline.next(30_000)).url
+    for (const target of TARGETS) await probe(server.url, target, tokens[0])
 
-    const baselineUrl = await listen(baseline)
-    const realUrl = await listen(real)
-
-    const login = await fetch(`${realUrl}/api/user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ tel: demoPhone, user_password: settings.demoPassword }),
-    })
-    const loginBody = (await login.json()) as { code: number; data: { access_token: string }; msg: string }
-    if (loginBody.code !== 200) throw new Error(`login refused: ${loginBody.msg}`)
-    const token = loginBody.data.access_token
-
-    // One checked call first: the measured route must answer the envelope with code 200.
-    const probe = (await (await fetch(`${realUrl}/api/user/info`, { headers: { Token: token } })).json()) as {
-      code: number
-      msg: string
-    }
-    if (probe.code !== 200) throw new Error(`GET /api/user/info refused: ${probe.msg}`)
-
-    console.log(`autocannon: ${connections} connections, ${duration} s each, pipelining ${pipelining}`)
-    const base = await measure('baseline (bare Fastify JSON)', `${baselineUrl}/api/user/info`)
-    const app = await measure('GET /api/user/info (Token)', `${realUrl}/api/user/info`, { Token: token })
-
-    const rows = [base, app].map((m) => ({
-      run: m.name,
-      'req/s': Math.round(m.rps),
-      'p50 ms': m.p50,
-      'p99 ms': m.p99,
-      requests: m.requests,
-      'non-2xx': m.non2xx,
-      errors: m.errors,
-    }))
-    console.table(rows)
-    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a')
-    console.log(`ratio real/baseline  throughput ${ratio(app.rps, base.rps)}`)
     console.log(
-      `ratio real/baseline  latency p50 ${ratio(app.p50, base.p50)}  p99 ${ratio(app.p99, base.p99)}`,
+      `autocannon in its own process: ${connections} connections, ${duration} s each, pipelining ${pipelining}; ` +
+        `${tokens.length} users, ${database.kind}, server and baseline in processes of their own`,
     )
-    if (app.non2xx + app.errors + base.non2xx + base.errors > 0) {
-      console.log('warning: some requests failed or were not HTTP 2xx; the figures above include them')
-    }
+    const base = await measure(baseUrl, TARGETS[0], tokens)
+    const runs: Array<{ name: string } & CannonResult> = [{ name: 'baseline (bare Fastify JSON)', ...base }]
+    for (const target of TARGETS)
+      runs.push({ name: target.name, ...(await measure(server.url, target, tokens)) })
 
-    await benchReporting({ realUrl, token, baseline: base, connections, duration, pipelining })
+    console.table(
+      runs.map((m) => ({
+        run: m.name,
+        'req/s': Math.round(m.rps),
+        'p50 ms': m.p50,
+        'p99 ms': m.p99,
+        requests: m.requests,
+        refused: m.refused,
+        failed: m.failed,
+      })),
+    )
+    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a')
+    for (const m of runs.slice(1)) {
+      console.log(
+        `ratio ${m.name}/baseline  throughput ${ratio(m.rps, base.rps)}  ` +
+          `latency p50 ${ratio(m.p50, base.p50)}  p99 ${ratio(m.p99, base.p99)}`,
+      )
+    }
+    if (runs.some((m) => m.refused + m.failed > 0)) {
+      console.log('warning: some requests were refused or failed; the figures above include them')
+    }
   } finally {
-    await baseline.close()
-    if (real) await real.close()
-    if (db) await db.destroy()
-    await rm(dataDir, { recursive: true, force: true })
+    await baseline.stop()
+    if (server) await server.stop()
+    await database.drop()
   }
 }
 
