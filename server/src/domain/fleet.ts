@@ -6,6 +6,7 @@ import { sql, type Transaction } from 'kysely'
 import type { FleetDriver, Paged } from '@tovarin/contract'
 import { nowIso, type Db } from '../db'
 import type { Database } from '../db/schema'
+import { contains } from '../db/like'
 import { paginate } from '../db/paging'
 import { invalid } from './errors'
 
@@ -32,19 +33,11 @@ export function normalPlate(plate: string): string {
   return plate.replace(/\s+/g, '').toUpperCase()
 }
 
-/** `text` as a LIKE pattern that matches it anywhere, with the pattern characters taken literally. */
-export function likeContaining(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 // the card a driver is shown with: the certified name and picture, else the account's
 const driverName = sql<string>`coalesce(nullif(driver_profiles.name, ''), users.nick_name)`
 const driverAvatar = sql<string>`coalesce(nullif(driver_profiles.avatar, ''), users.avatar)`
 
-function nameContains(name: string) {
-  // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not
-  return sql<boolean>`lower(${driverName}) like lower(${likeContaining(name)}) escape '\\'`
-}
+const nameContains = (name: string) => contains(driverName, name, { ignoreCase: true })
 
 interface CardRow {
   user_uuid: string

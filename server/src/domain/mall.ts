@@ -3,9 +3,9 @@
 // Prices are fen in the database and yuan text on the wire; pictures are stored as paths
 // under the server's public address or as absolute http(s) addresses.
 
-import { sql } from 'kysely'
 import type { MallBanner, MallCategory, MallProduct, MallProductSummary, Paged } from '@tovarin/contract'
 import type { Db } from '../db'
+import { contains } from '../db/like'
 import { paginate, type PagingQuery } from '../db/paging'
 import { invalid, missing } from './errors'
 import { fenToYuan } from './money'
@@ -29,11 +29,6 @@ export function pictureUrl(base: string, stored: string): string {
   if (/^https?:\/\//i.test(stored)) return stored
   if (stored.startsWith('/')) return `${base}${stored}`
   return ''
-}
-
-/** `text` as a LIKE pattern that matches it anywhere, with the pattern characters escaped. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 function pictureList(base: string, json: string): string[] {
@@ -78,11 +73,7 @@ export async function listProducts(
     .select(['id', 'main_img', 'title', 'price_fen', 'price_unit'])
     .where('on_sale', '=', 1)
   if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId)
-  if (filter.title) {
-    // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not
-    const pattern = containsPattern(filter.title.toLowerCase())
-    query = query.where(sql<boolean>`lower(title) like ${pattern} escape '\\'`)
-  }
+  if (filter.title) query = query.where(contains('title', filter.title, { ignoreCase: true }))
   if (filter.price) query = query.orderBy('price_fen', filter.price)
   query = query.orderBy('created', filter.time ?? 'desc').orderBy('id', filter.time ?? 'desc')
   return paginate(query, paging, (r) => ({

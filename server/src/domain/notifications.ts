@@ -6,9 +6,9 @@
 import { z } from 'zod'
 import { ORDER_LIST_EVENTS, OrderStatus, type OrderListEvent, type PushPayload } from '@tovarin/contract'
 import type { Db } from '../db'
+import { contains } from '../db/like'
 import { plainText } from '../http/text'
 import type { PushProvider, PushTarget } from '../providers/push/provider'
-import { containsPattern } from './mall'
 import { fenToYuan } from './money'
 import { cityKey } from './pricing'
 
@@ -151,8 +151,8 @@ export async function driversOfCity(
           eb.or([eb('l.updated', 'is', null), eb('r.updated', '>=', eb.ref('l.updated'))]),
         ]),
         eb.and([
-          eb('l.address', 'like', containsPattern(province)),
-          eb('l.address', 'like', containsPattern(city)),
+          contains('l.address', province),
+          contains('l.address', city),
           eb.or([eb('r.updated', 'is', null), eb('l.updated', '>', eb.ref('r.updated'))]),
         ]),
       ]),

@@ -5,6 +5,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { CashoutStatus } from '../db/schema'
+import { contains } from '../db/like'
 import { paginate } from '../db/paging'
 import { LOGIN_FAILURE_WINDOW_MS, loginWaitMs, TOO_MANY_ATTEMPTS } from './accounts'
 import { getCashout, type CashoutView } from './cashout'
@@ -233,8 +234,7 @@ export async function findCashouts(
   query: { status?: CashoutStatus; search?: string; page: number; limit: number },
 ): Promise<{ total: number; items: CashoutView[] }> {
   const search = query.search?.trim().slice(0, SEARCH_MAX) ?? ''
-  const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  const like = (column: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+  const like = (column: string) => contains(column, search)
   let q = db
     .selectFrom('cashouts')
     .innerJoin('users', 'users.uuid', 'cashouts.user_uuid')

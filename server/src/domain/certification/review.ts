@@ -6,6 +6,7 @@
 import { sql, type Transaction } from 'kysely'
 import { CertificationStatus } from '@tovarin/contract'
 import type { Db } from '../../db'
+import { contains } from '../../db/like'
 import type { Database } from '../../db/schema'
 import type { Settings } from '../../settings'
 import { DomainError, invalid, missing } from '../errors'
@@ -73,11 +74,6 @@ const UNSAFE = /[<>\u0000-\u001f\u007f]/
 type Executor = Db | Transaction<Database>
 
 const ITEM_KIND = { driver: 'driver_certification', shipper: 'shipper_certification' } as const
-
-/** `text` matched literally inside a LIKE pattern: its wildcards and the escape are escaped. */
-function likeLiteral(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 function driverQuery(db: Executor) {
   return db
@@ -162,8 +158,7 @@ export async function listCertifications(
   query: ReviewListQuery,
 ): Promise<{ total: number; items: ReviewItem[] }> {
   const search = query.search?.trim().slice(0, SEARCH_MAX) ?? ''
-  const pattern = likeLiteral(search)
-  const like = (column: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+  const like = (column: string) => contains(column, search)
   const page = { limit: query.limit, offset: (query.page - 1) * query.limit }
   if (kind === 'driver') {
     let q = driverQuery(db)

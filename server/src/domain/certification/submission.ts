@@ -12,6 +12,7 @@ import {
   type ShipperKind,
 } from '@tovarin/contract'
 import type { Db } from '../../db'
+import { isUniqueViolation } from '../../db/errors'
 import type { Database, User } from '../../db/schema'
 import { type FileStorage, uploadNameOf } from '../../storage'
 import { invalid } from '../errors'
@@ -64,11 +65,6 @@ function figure(value: number, max: number, message: string): number {
 }
 
 type Trx = Transaction<Database>
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 function refuseUnlessOpen(status: number | undefined): void {
   if (status === CertificationStatus.pending) throw invalid(CertificationMessages.pending)

@@ -16,6 +16,7 @@ import {
   type PriceReply,
 } from '@tovarin/contract'
 import type { Db } from '../../db'
+import { isUniqueViolation } from '../../db/errors'
 import type { User } from '../../db/schema'
 import { decimalInt, decimalNumber, parseDecimal } from '../../http/numbers'
 import { MapUnavailable, type MapProvider } from '../../providers/map'
@@ -466,11 +467,6 @@ async function unpaidCount(db: Db, shipper: string): Promise<number> {
     .where('status', '=', OrderStatus.UNPAID)
     .executeTakeFirst()
   return Number((row as { n?: number | string | bigint } | undefined)?.n ?? 0)
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 export interface PlacingDeps {
