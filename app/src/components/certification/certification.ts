@@ -40,6 +40,24 @@ export function firstMissing<F extends object>(form: F, checks: readonly FieldCh
   return null
 }
 
+/** One picture grid of a form: its upload name and list, its prompt, its example picture and size. */
+export interface PictureGrid {
+  name: string
+  list: string
+  prompt: string
+  example?: string
+  width?: number
+  height?: number
+}
+
+/** A titled box of picture grids. */
+export interface PictureBox {
+  title: string
+  grids: readonly PictureGrid[]
+  /** the grids start at the left instead of spreading over the row */
+  start?: boolean
+}
+
 /** The field a picture list stands for: the first entry's address once it has uploaded. */
 export function pictureField(list: readonly UploadEntry[] | undefined): string {
   const first = list?.[0]
@@ -71,6 +89,9 @@ export function usePictureFields<F extends object>(form: () => F, grids: Record<
   }
   return { lists, afterRead: grid.afterRead, deletePic: grid.deletePic, showStored }
 }
+
+/** What a picture box needs of a form's grids: the lists and the upload handlers. */
+export type PictureHandlers = Pick<ReturnType<typeof usePictureFields>, 'lists' | 'afterRead' | 'deletePic'>
 
 /**
  * Review state, lock and submission of one certification form. `apply` takes the lookup's
