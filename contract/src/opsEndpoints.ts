@@ -49,6 +49,7 @@ export interface OpsCertification {
   submitted_at: string
   decided_by: string | null
   decided_at: string | null
+  /** the submitted texts and figures with Chinese labels, in form order */
   fields: { field: string; label: string; value: string }[]
   pictures: OpsPicture[]
 }

@@ -39,6 +39,15 @@ const driverAvatar = sql<string>`coalesce(nullif(driver_profiles.avatar, ''), us
 
 const nameContains = (name: string) => contains(driverName, name, { ignoreCase: true })
 
+// the columns of a card, the row that `card` turns into its wire form
+const cardColumns = [
+  'users.uuid as user_uuid',
+  driverName.as('driver_name'),
+  driverAvatar.as('user_avatar'),
+  'driver_profiles.vehicle_number as vehicle_number',
+  'driver_profiles.vehicle_type_id as vehicle_id',
+] as const
+
 interface CardRow {
   user_uuid: string
   driver_name: string
@@ -61,13 +70,7 @@ export async function listFleet(db: Db, shipper: string, name: string): Promise<
     .selectFrom('fleet_members')
     .innerJoin('users', 'users.uuid', 'fleet_members.driver_uuid')
     .leftJoin('driver_profiles', 'driver_profiles.user_uuid', 'users.uuid')
-    .select([
-      'users.uuid as user_uuid',
-      driverName.as('driver_name'),
-      driverAvatar.as('user_avatar'),
-      'driver_profiles.vehicle_number as vehicle_number',
-      'driver_profiles.vehicle_type_id as vehicle_id',
-    ])
+    .select(cardColumns)
     .where('fleet_members.shipper_uuid', '=', shipper)
     .orderBy('fleet_members.created_at')
     .orderBy('fleet_members.driver_uuid')
@@ -80,13 +83,7 @@ export async function listCandidates(db: Db, shipper: string, name: string): Pro
   let query = db
     .selectFrom('users')
     .innerJoin('driver_profiles', 'driver_profiles.user_uuid', 'users.uuid')
-    .select([
-      'users.uuid as user_uuid',
-      driverName.as('driver_name'),
-      driverAvatar.as('user_avatar'),
-      'driver_profiles.vehicle_number as vehicle_number',
-      'driver_profiles.vehicle_type_id as vehicle_id',
-    ])
+    .select(cardColumns)
     .where('users.driver_auth', '=', 1)
     .where('users.closed_at', 'is', null)
     .where('users.uuid', '<>', shipper)

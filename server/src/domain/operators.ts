@@ -3,6 +3,7 @@
 // its hash, with an expiry; a disabled operator's sessions stop answering at once.
 
 import { sql } from 'kysely'
+import type { OpsList } from '@tovarin/contract'
 import type { Db } from '../db'
 import type { CashoutStatus } from '../db/schema'
 import { contains } from '../db/like'
@@ -232,7 +233,7 @@ export async function revokeOperatorSession(db: Db, tokenHash: string): Promise<
 export async function findCashouts(
   db: Db,
   query: { status?: CashoutStatus; search?: string; page: number; limit: number },
-): Promise<{ total: number; items: CashoutView[] }> {
+): Promise<OpsList<CashoutView>> {
   const search = query.search?.trim().slice(0, SEARCH_MAX) ?? ''
   const like = (column: string) => contains(column, search)
   let q = db

@@ -4,7 +4,15 @@
 // other is told that someone else has decided. The decision log also lists decided cash-outs.
 
 import { sql, type Transaction } from 'kysely'
-import { CertificationStatus } from '@tovarin/contract'
+import {
+  CertificationStatus,
+  type OpsCertification,
+  type OpsCertificationKind,
+  type OpsCertificationStatus,
+  type OpsDecision,
+  type OpsList,
+  type OpsPaging,
+} from '@tovarin/contract'
 import type { Db } from '../../db'
 import { contains } from '../../db/like'
 import type { Database } from '../../db/schema'
@@ -13,48 +21,11 @@ import { DomainError, invalid, missing } from '../errors'
 import { DRIVER_PICTURES, DRIVER_TEXTS, SHIPPER_PICTURES, SHIPPER_TEXTS } from './forms'
 import { pictureAddress } from './pictures'
 
-export type CertificationKind = 'driver' | 'shipper'
-
-export interface ReviewListQuery {
-  status?: 1 | 2 | 3
-  search?: string
-  page: number
-  limit: number
-}
-
-/** url: public pictures plainly, certificate pictures signed for the operator */
-export interface ReviewPicture {
-  field: string
-  label: string
-  url: string
-}
-
-export interface ReviewItem {
-  id: number
-  kind: CertificationKind
-  user_uuid: string
-  tel: string
-  /** personal 1 / company 2 for shippers, null for owners */
-  user_type: number | null
-  status: number
-  mark: string
-  submitted_at: string
-  decided_by: string | null
-  decided_at: string | null
-  /** the submitted texts and figures with Chinese labels, in form order */
-  fields: { field: string; label: string; value: string }[]
-  pictures: ReviewPicture[]
-}
-
-export interface DecisionLogEntry {
-  item_kind: 'driver_certification' | 'shipper_certification' | 'cashout'
-  item_id: number
-  decision: 'approved' | 'rejected'
-  reason: string
-  operator: string
-  decided_at: string
-  tel: string
-}
+// The console's wire forms are the contract's; these names are the server's words for them.
+export type CertificationKind = OpsCertificationKind
+/** pictures: public ones plainly, certificate pictures signed for the operator */
+export type ReviewItem = OpsCertification
+export type ReviewListQuery = OpsPaging & { status?: OpsCertificationStatus; search?: string }
 
 export const ReviewMessages = {
   notFound: '认证申请不存在',
@@ -156,7 +127,7 @@ export async function listCertifications(
   settings: Settings,
   kind: CertificationKind,
   query: ReviewListQuery,
-): Promise<{ total: number; items: ReviewItem[] }> {
+): Promise<OpsList<ReviewItem>> {
   const search = query.search?.trim().slice(0, SEARCH_MAX) ?? ''
   const like = (column: string) => contains(column, search)
   const page = { limit: query.limit, offset: (query.page - 1) * query.limit }
@@ -359,8 +330,8 @@ async function recordDecision(
 /** Every decision, newest first: certification decisions and the decided cash-outs. */
 export async function listDecisions(
   db: Db,
-  query: { kind?: DecisionLogEntry['item_kind']; page: number; limit: number },
-): Promise<{ total: number; items: DecisionLogEntry[] }> {
+  query: { kind?: OpsDecision['item_kind']; page: number; limit: number },
+): Promise<OpsList<OpsDecision>> {
   const certifications = db
     .selectFrom('review_decisions as d')
     .innerJoin('users', 'users.uuid', 'd.user_uuid')
@@ -405,9 +376,9 @@ export async function listDecisions(
   return {
     total: Number(count?.total ?? 0),
     items: rows.map((r) => ({
-      item_kind: r.item_kind as DecisionLogEntry['item_kind'],
+      item_kind: r.item_kind as OpsDecision['item_kind'],
       item_id: Number(r.item_id),
-      decision: r.decision as DecisionLogEntry['decision'],
+      decision: r.decision as OpsDecision['decision'],
       reason: r.reason,
       operator: r.operator,
       decided_at: r.decided_at,

@@ -268,11 +268,7 @@ export async function submitDriverCertification(
     volume,
     weight,
     ...names,
-    status: CertificationStatus.pending,
-    mark: '',
-    submitted_at: now.toISOString(),
-    decided_by: null,
-    decided_at: null,
+    ...awaitingReview(now),
   }
   try {
     await db.transaction().execute(async (trx) => {
@@ -310,6 +306,17 @@ async function duplicateOf(db: Db, userUuid: string): Promise<Error> {
 }
 
 /** Puts a rejected row back to pending with the new data; a row no longer rejected refuses. */
+/** A submission as it enters the queue: pending, with no remark and no decision yet. */
+function awaitingReview(now: Date) {
+  return {
+    status: CertificationStatus.pending,
+    mark: '',
+    submitted_at: now.toISOString(),
+    decided_by: null,
+    decided_at: null,
+  }
+}
+
 async function resubmit(
   trx: Trx,
   table: 'driver_certifications' | 'shipper_certifications',
@@ -411,11 +418,7 @@ export async function submitShipperCertification(
     company_name: companyName,
     company_number: companyNumber,
     company_license: company ? names.company_license : '',
-    status: CertificationStatus.pending,
-    mark: '',
-    submitted_at: now.toISOString(),
-    decided_by: null,
-    decided_at: null,
+    ...awaitingReview(now),
   }
   try {
     await db.transaction().execute(async (trx) => {
