@@ -7,9 +7,11 @@ import { forkScript, positive, startServer } from './processes'
 import type { CannonJob, CannonResult } from './cannon'
 
 const connections = positive('BENCH_CONNECTIONS', 50)
-const duration = positive('BENCH_DURATION', 5)
+const duration = positive('BENCH_DURATION', 10)
+const warmup = process.env.BENCH_WARMUP === '0' ? 0 : positive('BENCH_WARMUP', 2)
 const pipelining = positive('BENCH_PIPELINING', 1)
 const users = positive('BENCH_USERS', 1000)
+const threads = positive('BENCH_THREADS', 2)
 
 // a phone standing near Guangzhou Library (GCJ-02)
 const POSITION = JSON.stringify({
@@ -34,9 +36,9 @@ const TARGETS: Target[] = [
 async function measure(url: string, target: Target, tokens: string[]): Promise<CannonResult> {
   const cannon = forkScript<CannonResult>('cannon.ts')
   try {
-    const job: CannonJob = { url, ...target, tokens, connections, duration, pipelining }
+    const job: CannonJob = { url, ...target, tokens, connections, duration, warmup, pipelining, threads }
     cannon.child.send(job)
-    return await cannon.next((duration + 60) * 1000)
+    return await cannon.next((warmup + duration + 60) * 1000)
   } finally {
     await cannon.stop()
   }
@@ -75,7 +77,8 @@ async function main(): Promise<void> {
     for (const target of TARGETS) await probe(server.url, target, tokens[0])
 
     console.log(
-      `autocannon in its own process: ${connections} connections, ${duration} s each, pipelining ${pipelining}; ` +
+      `autocannon in its own process (${threads} thread(s)): ${connections} connections, ` +
+        `${duration} s each after ${warmup} s of warm-up, pipelining ${pipelining}; ` +
         `${tokens.length} users, ${database.kind}, server and baseline in processes of their own`,
     )
     const base = await measure(baseUrl, TARGETS[0], tokens)
@@ -90,7 +93,7 @@ async function main(): Promise<void> {
         'p50 ms': m.p50,
         'p99 ms': m.p99,
         requests: m.requests,
-        refused: m.refused,
+        refused: threads > 1 ? 'not counted' : m.refused,
         failed: m.failed,
       })),
     )
