@@ -40,3 +40,5 @@ export function usePaged<T>(load: (page: number, limit: number) => Promise<OpsLi
 
   return { items, total, page, limit, loading, refresh, search, turnTo }
 }
+
+export type PagedList<T> = ReturnType<typeof usePaged<T>>
