@@ -1,30 +1,12 @@
 // A local backend on 127.0.0.1 for the address book pages: one shipper's saved addresses,
 // listed, added, edited, looked up and deleted as the real server would for its owner.
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { SavedAddress } from '@tovarin/contract'
-import {
-  endpointKey,
-  NOT_FOUND,
-  recordRequest,
-  refusalFor,
-  refuse,
-  requestsOf,
-  sendJson,
-  serveRoute,
-  startApiBackend,
-  type Recorded,
-  type Routes,
-} from '../support/backend'
+import { refuse, startRecordingBackend, type RecordingBackend, type Routes } from '../support/backend'
 
-export interface AddressServer {
-  api: string
-  requests: Recorded[]
-  of(key: string): Recorded[]
+export interface AddressServer extends RecordingBackend {
   addresses: SavedAddress[]
   /** "user/address/find" answers 200 with no record for these ids */
   vanished: Set<string>
-  refuse: Map<string, { code: number; msg: string }>
-  close(): Promise<void>
 }
 
 export function saved(id: number, over: Partial<SavedAddress> = {}): SavedAddress {
@@ -46,18 +28,7 @@ export function saved(id: number, over: Partial<SavedAddress> = {}): SavedAddres
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export async function startAddressServer(): Promise<AddressServer> {
-  const requests: Recorded[] = []
   let nextId = 100
-  const state: AddressServer = {
-    api: '',
-    requests,
-    of: (key) => requestsOf(requests, key),
-    addresses: [],
-    vanished: new Set(),
-    refuse: new Map(),
-    close: () => backend.close(),
-  }
-
   const fields = (body: Record<string, unknown> | undefined) => ({
     province: text(body?.province),
     city: text(body?.city),
@@ -69,16 +40,9 @@ export async function startAddressServer(): Promise<AddressServer> {
     longitude: Number(body?.longitude),
     latitude: Number(body?.latitude),
   })
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const rec = await recordRequest(req, url, requests)
-    const key = endpointKey(url.pathname)
-    const send = (payload: unknown) => sendJson(res, payload)
-    const refusal = refusalFor(state.refuse, key)
-    if (refusal) return send(refusal)
-
-    const routes: Routes = {
+  return startRecordingBackend(
+    { addresses: [] as SavedAddress[], vanished: new Set<string>() },
+    (state): Routes => ({
       'user/address/list': () => structuredClone(state.addresses),
       'user/address/add2': ({ body }) => {
         state.addresses.push({ id: nextId++, ...fields(body) })
@@ -99,11 +63,6 @@ export async function startAddressServer(): Promise<AddressServer> {
         state.addresses = state.addresses.filter((a) => String(a.id) !== text(body?.id))
         return null
       },
-    }
-    if (await serveRoute(routes, key, { body: rec.body, query: rec.query, req, res }, send)) return
-    send(NOT_FOUND)
-  }
-  const backend = await startApiBackend(handle)
-  state.api = backend.api
-  return state
+    }),
+  )
 }

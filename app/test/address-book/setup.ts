@@ -4,18 +4,18 @@
 import type { VueWrapper } from '@vue/test-utils'
 import {
   blankPage,
-  frameOf,
+  buttonIn,
+  inputIn,
   open as openPage,
+  pageOf,
   quiet,
   realPages,
+  signedInStorage,
   top,
   until,
-  usePageHost,
+  useServedPages,
 } from '../support/pageHost'
-import { useBackend, userRecord } from '../support/backend'
-import { setPlatform } from '@/platform'
-import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
-import { STORAGE_KEYS, useUserStore } from '@/store/modules/user'
+import { useUserStore } from '@/store/modules/user'
 import { startAddressServer, type AddressServer } from './addressServer'
 
 export { quiet, top, until }
@@ -37,46 +37,31 @@ const pages = [
 
 export interface AddressTest {
   server: AddressServer
-  storage: () => ReturnType<typeof createMemoryStorage>
+  storage: () => ReturnType<typeof signedInStorage>
   wrapper: () => VueWrapper
   store: () => ReturnType<typeof useUserStore>
 }
 
 export function useAddressTest(): AddressTest {
-  const server = useBackend(startAddressServer, () => quiet())
-  let storage = createMemoryStorage()
-  const host = usePageHost({
+  let storage = signedInStorage()
+  const host = useServedPages({
+    start: startAddressServer,
     pages,
-    tabs: ['pages/index/index'],
-    api: () => server.api,
     dialogs: true,
-    prepare: () => {
-      server.requests.length = 0
-      server.refuse.clear()
+    prepare: (server) => {
       server.vanished.clear()
       server.addresses = []
-      storage = createMemoryStorage({
-        [STORAGE_KEYS.token]: 'token-1',
-        [STORAGE_KEYS.userInfo]: { ...userRecord(), login_type: 'app' },
-      })
-      return setPlatform({ storage, secureStorage: createMemorySecureStorage() })
+      storage = signedInStorage()
+      return { platform: { storage } }
     },
   })
-  return { server, storage: () => storage, wrapper: host.wrapper, store: () => useUserStore() }
+  return { ...host, storage: () => storage, store: () => useUserStore() }
 }
 
 export const open = (path: string): Promise<void> => openPage(path)
 
-export function page(t: AddressTest, path = top() ?? '') {
-  return frameOf(t.wrapper(), path)
-}
+export const page = (t: AddressTest, path?: string) => pageOf(t, path)
 
-export function input(t: AddressTest, placeholder: string) {
-  return page(t).find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-}
+export const input = (t: AddressTest, placeholder: string) => inputIn(page(t), placeholder)
 
-export function button(t: AddressTest, text: string) {
-  return page(t)
-    .findAll('button')
-    .find((b) => b.text() === text)
-}
+export const button = (t: AddressTest, text: string) => buttonIn(page(t), text)

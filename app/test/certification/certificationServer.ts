@@ -1,38 +1,18 @@
 // A local backend on 127.0.0.1 for the certification pages: the vehicle catalogue, the stored
 // vehicle-owner certification and the two shipper certifications, each answered as a test
 // set it, and what the pages submit.
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { CatalogueVehicle, ShipperCertificationRecord } from '@tovarin/contract'
-import {
-  endpointKey,
-  NOT_FOUND,
-  recordRequest,
-  refusalFor,
-  requestsOf,
-  sendJson,
-  serveFile,
-  serveRoute,
-  startApiBackend,
-  userRecord,
-  type Recorded,
-  type Routes,
-} from '../support/backend'
+import { startRecordingBackend, userRecord, type RecordingBackend, type Routes } from '../support/backend'
 
 /** A stored record as the server answers it; it may carry fields the form does not name. */
 export type StoredRecord = Record<string, unknown>
 
-export interface CertificationServer {
-  url: string
-  api: string
-  requests: Recorded[]
-  of(key: string): Recorded[]
+export interface CertificationServer extends RecordingBackend {
   catalogue: CatalogueVehicle[]
   /** what "vehicle/driver/find" answers */
   driver: StoredRecord | null
   /** what "user/auth/find" answers, by `user_type` */
   shipper: Map<string, StoredRecord | null>
-  refuse: Map<string, { code: number; msg: string }>
-  close(): Promise<void>
 }
 
 export const CATALOGUE: CatalogueVehicle[] = [
@@ -113,29 +93,13 @@ export function shipperRecord(files: string, over: Partial<ShipperCertificationR
 }
 
 export async function startCertificationServer(): Promise<CertificationServer> {
-  const requests: Recorded[] = []
-  const state: CertificationServer = {
-    url: '',
-    api: '',
-    requests,
-    of: (key) => requestsOf(requests, key),
-    catalogue: CATALOGUE,
-    driver: null,
-    shipper: new Map(),
-    refuse: new Map(),
-    close: () => backend.close(),
-  }
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    if (serveFile(url, res)) return
-    const rec = await recordRequest(req, url, requests)
-    const key = endpointKey(url.pathname)
-    const send = (payload: unknown) => sendJson(res, payload)
-    const refusal = refusalFor(state.refuse, key)
-    if (refusal) return send(refusal)
-
-    const routes: Routes = {
+  return startRecordingBackend(
+    {
+      catalogue: CATALOGUE,
+      driver: null as CertificationServer['driver'],
+      shipper: new Map() as CertificationServer['shipper'],
+    },
+    (state): Routes => ({
       'user/info': () => userRecord(),
       'vehicle/get_all': () => structuredClone(state.catalogue),
       'vehicle/driver/find': () => structuredClone(state.driver) as never,
@@ -145,12 +109,7 @@ export async function startCertificationServer(): Promise<CertificationServer> {
       'storage/upload': () => ({
         file_url: `${state.url}/files/upload-${state.of('storage/upload').length}.png`,
       }),
-    }
-    if (await serveRoute(routes, key, { body: rec.body, query: rec.query, req, res }, send)) return
-    send(NOT_FOUND)
-  }
-  const backend = await startApiBackend(handle)
-  state.url = backend.url
-  state.api = backend.api
-  return state
+    }),
+    { files: true },
+  )
 }

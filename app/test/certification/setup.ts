@@ -4,21 +4,19 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { Uploader } from 'vant'
 import type { PageDef } from '@/framework'
-import { setPlatform } from '@/platform'
-import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
-import { STORAGE_KEYS } from '@/store/modules/user'
-import { useBackend, userRecord } from '../support/backend'
 import {
-  blank,
-  frameOf,
+  blankPage,
+  buttonIn,
+  inputIn,
   open as openPage,
+  pageOf,
   quiet,
   realPages,
   tapButtonIn,
   toastText,
   top,
   until,
-  usePageHost,
+  useServedPages,
 } from '../support/pageHost'
 import { CATALOGUE, startCertificationServer, type CertificationServer } from './certificationServer'
 
@@ -32,13 +30,8 @@ const AUTH: Record<string, PageDef['component']> = {
 }
 
 const pages: PageDef[] = [
-  {
-    path: 'pages/index/index',
-    title: '首页',
-    tab: true,
-    component: async () => ({ default: blank('home') }),
-  },
-  { path: 'pages/public/login', title: '登录', component: async () => ({ default: blank('login') }) },
+  blankPage('pages/index/index', '首页', { tab: true }),
+  blankPage('pages/public/login', '登录'),
   ...realPages(AUTH),
 ]
 
@@ -48,32 +41,18 @@ export interface CertificationTest {
 }
 
 export function useCertificationTest(): CertificationTest {
-  const server = useBackend(startCertificationServer, () => quiet())
-  const host = usePageHost({
+  return useServedPages({
+    start: startCertificationServer,
     pages,
-    tabs: ['pages/index/index'],
-    api: () => server.api,
-    prepare: () => {
-      server.requests.length = 0
-      server.refuse.clear()
+    prepare: (server) => {
       server.driver = null
       server.catalogue = CATALOGUE
       server.shipper.clear()
-      return setPlatform({
-        storage: createMemoryStorage({
-          [STORAGE_KEYS.token]: 'token-1',
-          [STORAGE_KEYS.userInfo]: { ...userRecord(), login_type: 'app' },
-        }),
-        secureStorage: createMemorySecureStorage(),
-      })
     },
   })
-  return { server, wrapper: host.wrapper }
 }
 
-export function page(t: CertificationTest, path = top() ?? '') {
-  return frameOf(t.wrapper(), path)
-}
+export const page = (t: CertificationTest, path?: string) => pageOf(t, path)
 
 /** Opens a page above the home tab and waits until its lookups have been answered. */
 export async function open(t: CertificationTest, path: string, lookups: number): Promise<void> {
@@ -85,14 +64,9 @@ export async function open(t: CertificationTest, path: string, lookups: number):
 
 export const tapButton = (t: CertificationTest, text: string) => tapButtonIn(page(t), text)
 
-export const hasButton = (t: CertificationTest, text: string) =>
-  page(t)
-    .findAll('button')
-    .some((b) => b.text() === text)
+export const hasButton = (t: CertificationTest, text: string) => buttonIn(page(t), text) !== undefined
 
-export function input(t: CertificationTest, placeholder: string) {
-  return page(t).find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-}
+export const input = (t: CertificationTest, placeholder: string) => inputIn(page(t), placeholder)
 
 export async function type(t: CertificationTest, placeholder: string, value: string): Promise<void> {
   await input(t, placeholder).setValue(value)

@@ -1,30 +1,17 @@
 // A local backend on 127.0.0.1 for the fleet pages: one shipper's fleet and the candidates
 // that may join it, searched by name, added by plate and removed by driver id.
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FleetDriver } from '@tovarin/contract'
 import {
-  endpointKey,
-  NOT_FOUND,
   pageRows,
-  recordRequest,
-  refusalFor,
   refuse,
-  requestsOf,
-  sendJson,
-  serveRoute,
-  startApiBackend,
-  type Recorded,
+  startRecordingBackend,
+  type RecordingBackend,
   type Routes,
 } from '../support/backend'
 
-export interface FleetServer {
-  api: string
-  requests: Recorded[]
-  of(key: string): Recorded[]
+export interface FleetServer extends RecordingBackend {
   fleet: FleetDriver[]
   candidates: FleetDriver[]
-  refuse: Map<string, { code: number; msg: string }>
-  close(): Promise<void>
 }
 
 export function driver(n: number, over: Partial<FleetDriver> = {}): FleetDriver {
@@ -39,26 +26,9 @@ export function driver(n: number, over: Partial<FleetDriver> = {}): FleetDriver 
 }
 
 export async function startFleetServer(): Promise<FleetServer> {
-  const requests: Recorded[] = []
-  const state: FleetServer = {
-    api: '',
-    requests,
-    of: (key) => requestsOf(requests, key),
-    fleet: [],
-    candidates: [],
-    refuse: new Map(),
-    close: () => backend.close(),
-  }
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const rec = await recordRequest(req, url, requests)
-    const key = endpointKey(url.pathname)
-    const send = (payload: unknown) => sendJson(res, payload)
-    const refusal = refusalFor(state.refuse, key)
-    if (refusal) return send(refusal)
-
-    const routes: Routes = {
+  return startRecordingBackend(
+    { fleet: [] as FleetDriver[], candidates: [] as FleetDriver[] },
+    (state): Routes => ({
       'team/list': ({ query }) => {
         const rows = (query.type === '1' ? state.fleet : state.candidates).filter((d) =>
           d.driver_name.includes(query.name ?? ''),
@@ -76,11 +46,6 @@ export async function startFleetServer(): Promise<FleetServer> {
         state.fleet = state.fleet.filter((d) => d.user_uuid !== body?.driver_uuid)
         return null
       },
-    }
-    if (await serveRoute(routes, key, { body: rec.body, query: rec.query, req, res }, send)) return
-    send(NOT_FOUND)
-  }
-  const backend = await startApiBackend(handle)
-  state.api = backend.api
-  return state
+    }),
+  )
 }

@@ -4,18 +4,15 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { ReceivePoint, SendPoint } from '@tovarin/contract'
 import {
   blankPage,
-  frameOf,
   open as openPage,
+  pageOf,
   quiet,
   realPages,
   top,
   until,
-  usePageHost,
+  useServedPages,
 } from '../support/pageHost'
-import { useBackend, userRecord } from '../support/backend'
-import { setPlatform } from '@/platform'
-import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
-import { STORAGE_KEYS, defaultVehicle, useUserStore } from '@/store/modules/user'
+import { defaultVehicle, useUserStore } from '@/store/modules/user'
 import { startFleetServer, type FleetServer } from './fleetServer'
 
 export { quiet, top, until }
@@ -40,34 +37,21 @@ export interface FleetTest {
 }
 
 export function useFleetTest(): FleetTest {
-  const server = useBackend(startFleetServer, () => quiet())
-  const host = usePageHost({
+  const host = useServedPages({
+    start: startFleetServer,
     pages,
-    tabs: ['pages/index/index'],
-    api: () => server.api,
     dialogs: true,
-    prepare: () => {
-      server.requests.length = 0
-      server.refuse.clear()
+    prepare: (server) => {
       server.fleet = []
       server.candidates = []
-      return setPlatform({
-        storage: createMemoryStorage({
-          [STORAGE_KEYS.token]: 'token-1',
-          [STORAGE_KEYS.userInfo]: { ...userRecord(), login_type: 'app' },
-        }),
-        secureStorage: createMemorySecureStorage(),
-      })
     },
   })
-  return { server, wrapper: host.wrapper, store: () => useUserStore() }
+  return { ...host, store: () => useUserStore() }
 }
 
 export const open = (path: string): Promise<void> => openPage(path)
 
-export function page(t: FleetTest, path = top() ?? '') {
-  return frameOf(t.wrapper(), path)
-}
+export const page = (t: FleetTest, path?: string) => pageOf(t, path)
 
 /** An order in progress ready for confirmation, of vehicle type `demandId`. */
 export function draftOrder(t: FleetTest, demandId: number | string) {

@@ -3,23 +3,20 @@
 // record what they are asked.
 import type { VueWrapper } from '@vue/test-utils'
 import type { PageDef } from '@/framework'
-import { setPlatform } from '@/platform'
 import { setDiallerAdapter } from '@/platform/dialler'
-import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
 import { setPicturesAdapter, type PreviewImageOptions } from '@/platform/pictures'
-import { STORAGE_KEYS } from '@/store/modules/user'
-import { useBackend } from '../support/backend'
 import {
   blankPage,
-  frameOf,
   open,
+  pageOf,
   quiet,
   realPages,
   settle,
+  signedInStorage,
   toastText,
   top,
   until,
-  usePageHost,
+  useServedPages,
 } from '../support/pageHost'
 import { startMallServer, type MallServer } from './mallServer'
 
@@ -53,15 +50,12 @@ export interface MallTest {
 
 /** The backend for the calling file and, before each test, a logged-in account on the home tab. */
 export function useMallTest(reset: (server: MallServer) => void = () => {}): MallTest {
-  const server = useBackend(startMallServer, () => quiet())
   const phone: Phone = { calls: [], previews: [] }
-  const host = usePageHost({
+  const host = useServedPages({
+    start: startMallServer,
     pages,
     tabs: TABS,
-    api: () => server.api,
-    prepare: () => {
-      server.requests.length = 0
-      server.refuse.clear()
+    prepare: (server) => {
       server.gate = () => {}
       server.banners = []
       server.categories = []
@@ -75,28 +69,23 @@ export function useMallTest(reset: (server: MallServer) => void = () => {}): Mal
         chooseImage: async () => [],
         previewImage: (o) => void phone.previews.push(o),
       })
-      const restore = setPlatform({
-        storage: createMemoryStorage({
-          [STORAGE_KEYS.token]: 'token-1',
-          [STORAGE_KEYS.userInfo]: { uuid: 'u-1', tel: '13800000001', login_type: 'app' },
-        }),
-        secureStorage: createMemorySecureStorage(),
-        network: { getNetworkType: async () => 'wifi' },
-      })
-      return () => {
-        restore()
-        undoPictures()
-        undoDial()
+      return {
+        platform: {
+          storage: signedInStorage({ uuid: 'u-1', tel: '13800000001' }),
+          network: { getNetworkType: async () => 'wifi' },
+        },
+        undo: () => {
+          undoPictures()
+          undoDial()
+        },
       }
     },
   })
-  return { server, phone, wrapper: host.wrapper }
+  return { ...host, phone }
 }
 
 /** The frame of an open page (by default the top one). */
-export function page(t: MallTest, path = top() ?? '') {
-  return frameOf(t.wrapper(), path)
-}
+export const page = (t: MallTest, path?: string) => pageOf(t, path)
 
 /** The product titles a page shows, in order. */
 export function shownTitles(t: MallTest, path?: string): string[] {

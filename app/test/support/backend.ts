@@ -320,3 +320,71 @@ export function userRecord(over: Partial<UserRecord> = {}): UserRecord {
     ...over,
   }
 }
+
+// ---------------------------------------------------------------- recording backends
+
+/** What every recording backend offers a test: its addresses, what it saw, the refusals it is told. */
+export interface RecordingBackend {
+  /** `http://127.0.0.1:<port>` */
+  url: string
+  /** `<url>/api` */
+  api: string
+  requests: Recorded[]
+  /** the requests of one endpoint key ("user/info") */
+  of(key: string): Recorded[]
+  /** endpoint key → the refusal it answers instead of its route */
+  refuse: Map<string, { code: number; msg: string }>
+  /** forgets the requests and refusals of the test before */
+  reset(): void
+  close(): Promise<void>
+}
+
+export interface RecordingOptions<S> {
+  /** how request bodies are kept */
+  record?: RecordOptions
+  /** answer uploaded-file requests ("/files/…") unrecorded */
+  files?: boolean
+  /** awaited once a request is recorded, before it is answered */
+  gate?: (server: S, rec: Recorded) => Promise<void> | void
+}
+
+/**
+ * Starts a backend that records every request, answers a refusal the test set for its key,
+ * else its route, else "not found". `own` is the backend's own state; it comes back with the
+ * recording fields added. `routes` reads that state when each request comes.
+ */
+export async function startRecordingBackend<S extends object>(
+  own: S,
+  routes: (server: S & RecordingBackend) => Routes,
+  options: RecordingOptions<S & RecordingBackend> = {},
+): Promise<S & RecordingBackend> {
+  const requests: Recorded[] = []
+  const server: S & RecordingBackend = Object.assign(own, {
+    url: '',
+    api: '',
+    requests,
+    of: (key: string) => requestsOf(requests, key),
+    refuse: new Map<string, { code: number; msg: string }>(),
+    reset: () => {
+      requests.length = 0
+      server.refuse.clear()
+    },
+    close: () => backend.close(),
+  })
+  const table = routes(server)
+  const backend = await startApiBackend(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (options.files && serveFile(url, res)) return
+    const rec = await recordRequest(req, url, requests, options.record)
+    await options.gate?.(server, rec)
+    const key = endpointKey(url.pathname)
+    const send = (payload: unknown) => sendJson(res, payload)
+    const refusal = refusalFor(server.refuse, key)
+    if (refusal) return send(refusal)
+    if (await serveRoute(table, key, { body: rec.body, query: rec.query, req, res }, send)) return
+    send(NOT_FOUND)
+  })
+  server.url = backend.url
+  server.api = backend.api
+  return server
+}

@@ -7,8 +7,12 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 import { closeDialog, closeToast } from 'vant'
 import { createPinia, setActivePinia } from 'pinia'
 import { currentPages, navigateTo, switchTab, type PageDef } from '@/framework'
+import { setPlatform, type PlatformOverrides } from '@/platform'
+import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
+import { STORAGE_KEYS } from '@/store/modules/user'
 import { createHttp, installHttp } from '@/utils/request/http'
 import { settle, startShell, stopShell, testTabBar } from '../framework/harness'
+import { useBackend, userRecord, type RecordingBackend } from './backend'
 
 export { settle }
 
@@ -114,9 +118,72 @@ export function frameOf(wrapper: VueWrapper, path = top() ?? '') {
   return wrapper.find(`[data-page="${path}"]`)
 }
 
+/** Memory storage as a logged-in app session leaves it: the token and the user record. */
+export const signedInStorage = (user: object = userRecord()) =>
+  createMemoryStorage({
+    [STORAGE_KEYS.token]: 'token-1',
+    [STORAGE_KEYS.userInfo]: { ...user, login_type: 'app' },
+  })
+
+/**
+ * Puts the platform on a logged-in session (by default a fresh one) with an empty secure
+ * storage and any `more` ports; gives what undoes it.
+ */
+export const signIn = (storage = signedInStorage(), more: PlatformOverrides = {}) =>
+  setPlatform({ storage, secureStorage: createMemorySecureStorage(), ...more })
+
+export interface ServedPagesOptions<S extends RecordingBackend> {
+  /** starts the recording backend of the calling file */
+  start: () => Promise<S>
+  pages: PageDef[]
+  /** by default the home tab alone */
+  tabs?: string[]
+  dialogs?: boolean
+  /**
+   * Before each test, once the backend has forgotten the test before: its state for this
+   * test and the test's own ports (a logged-in storage by default), and what undoes them.
+   */
+  prepare?: (server: S) => { platform?: PlatformOverrides; undo?: () => void } | void
+}
+
+/**
+ * The backend for the calling file and, before each test, a logged-in session on the first
+ * page of a fresh page stack over `pages`.
+ */
+export function useServedPages<S extends RecordingBackend>(options: ServedPagesOptions<S>) {
+  const server = useBackend(options.start, () => quiet())
+  const host = usePageHost({
+    pages: options.pages,
+    tabs: options.tabs ?? ['pages/index/index'],
+    api: () => server.api,
+    dialogs: options.dialogs,
+    prepare: () => {
+      server.reset()
+      const own = options.prepare?.(server) ?? {}
+      const restore = signIn(undefined, own.platform)
+      return () => {
+        restore()
+        own.undo?.()
+      }
+    },
+  })
+  return { server, wrapper: host.wrapper }
+}
+
+/** The frame of an open page (by default the top one) of a test's page host. */
+export const pageOf = (t: { wrapper: () => VueWrapper }, path = top() ?? '') => frameOf(t.wrapper(), path)
+
+/** The input with this placeholder in a frame. */
+export const inputIn = (frame: DOMWrapper<Element>, placeholder: string) =>
+  frame.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
+
+/** The button reading `text` in a frame, if there is one. */
+export const buttonIn = (frame: DOMWrapper<Element>, text: string) =>
+  frame.findAll('button').find((b) => b.text() === text)
+
 /** Taps the button reading `text` in `frame` and waits for what it sets off. */
 export async function tapButtonIn(frame: DOMWrapper<Element>, text: string): Promise<void> {
-  const button = frame.findAll('button').find((b) => b.text() === text)
+  const button = buttonIn(frame, text)
   if (!button) throw new Error(`no button "${text}"`)
   await button.trigger('click')
   await settle()

@@ -2,28 +2,25 @@
 // page stack with the four wallet pages, and a WeChat authorisation port that hands out the
 // code a test sets (or refuses).
 import type { VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
 import type { PageDef } from '@/framework'
-import { setPlatform } from '@/platform'
-import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
-import { STORAGE_KEYS, useUserStore } from '@/store/modules/user'
-import { useBackend } from '../support/backend'
+import { useUserStore } from '@/store/modules/user'
 import {
-  frameOf,
+  blankPage,
+  inputIn,
   open as openPage,
+  pageOf,
   quiet,
   realPages,
+  signedInStorage,
   tapButtonIn,
   toastText,
   top,
   until,
-  usePageHost,
+  useServedPages,
 } from '../support/pageHost'
 import { startWalletServer, walletUser, type WalletServer } from './walletServer'
 
 export { quiet, toastText, top, until }
-
-const blank = defineComponent({ name: 'StubHome', setup: () => () => h('div', 'home') })
 
 const WALLET: Record<string, PageDef['component']> = {
   'pages/my/wallet/wallet': () => import('@/pages/my/wallet/wallet.vue'),
@@ -33,8 +30,8 @@ const WALLET: Record<string, PageDef['component']> = {
 }
 
 const pages: PageDef[] = [
-  { path: 'pages/index/index', title: '首页', tab: true, component: async () => ({ default: blank }) },
-  { path: 'pages/public/login', title: '登录', component: async () => ({ default: blank }) },
+  blankPage('pages/index/index', '首页', { tab: true }),
+  blankPage('pages/public/login', '登录'),
   ...realPages(WALLET),
 ]
 
@@ -52,16 +49,12 @@ export interface WalletTest {
 }
 
 export function useWalletTest(): WalletTest {
-  const server = useBackend(startWalletServer, () => quiet())
   const wechat: Wechat = { code: null, asked: [] }
 
-  const host = usePageHost({
+  const host = useServedPages({
+    start: startWalletServer,
     pages,
-    tabs: ['pages/index/index'],
-    api: () => server.api,
-    prepare: () => {
-      server.requests.length = 0
-      server.refuse.clear()
+    prepare: (server) => {
       server.accounts.clear()
       server.records = []
       server.gate = () => {}
@@ -69,35 +62,29 @@ export function useWalletTest(): WalletTest {
       server.openid = 'openid-1'
       wechat.code = null
       wechat.asked = []
-      return setPlatform({
-        storage: createMemoryStorage({
-          [STORAGE_KEYS.token]: 'token-1',
-          [STORAGE_KEYS.userInfo]: { ...walletUser(), login_type: 'app' },
-        }),
-        secureStorage: createMemorySecureStorage(),
-        wechatAuth: {
-          login: async (options) => {
-            wechat.asked.push(options)
-            if (!wechat.code) throw new Error('login:fail cancel')
-            return { code: wechat.code }
+      return {
+        platform: {
+          storage: signedInStorage(walletUser()),
+          wechatAuth: {
+            login: async (options) => {
+              wechat.asked.push(options)
+              if (!wechat.code) throw new Error('login:fail cancel')
+              return { code: wechat.code }
+            },
           },
         },
-      })
+      }
     },
   })
 
-  return { server, wechat, wrapper: host.wrapper, store: () => useUserStore() }
+  return { ...host, wechat, store: () => useUserStore() }
 }
 
-export function page(t: WalletTest, path = top() ?? '') {
-  return frameOf(t.wrapper(), path)
-}
+export const page = (t: WalletTest, path?: string) => pageOf(t, path)
 
 export const tapButton = (t: WalletTest, text: string) => tapButtonIn(page(t), text)
 
-export function input(t: WalletTest, placeholder: string) {
-  return page(t).find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-}
+export const input = (t: WalletTest, placeholder: string) => inputIn(page(t), placeholder)
 
 /** Opens `path` (with its query) above the home tab and waits for its first replies. */
 export const open = (path: string): Promise<void> => openPage(path)

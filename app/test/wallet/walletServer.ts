@@ -1,20 +1,13 @@
 // A local backend on 127.0.0.1 for the wallet pages: the user record with its balance, the
 // wallet movements by page, the stored payout accounts, the WeChat binding and cash-out.
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { PayoutAccount, UserRecord, WalletRecord } from '@tovarin/contract'
 import {
-  endpointKey,
-  NOT_FOUND,
   pageRows,
-  recordRequest,
-  refusalFor,
-  requestsOf,
-  sendJson,
-  serveRoute,
-  startApiBackend,
-  type Recorded,
-  type Routes,
+  startRecordingBackend,
   userRecord,
+  type Recorded,
+  type RecordingBackend,
+  type Routes,
 } from '../support/backend'
 
 /**
@@ -25,10 +18,7 @@ export interface StoredAccount extends Omit<PayoutAccount, 'platform'> {
   platform: PayoutAccount['platform'] | 'mp_weixin'
 }
 
-export interface WalletServer {
-  api: string
-  requests: Recorded[]
-  of(key: string): Recorded[]
+export interface WalletServer extends RecordingBackend {
   user: UserRecord
   /** every movement, newest first; served 10 (`limit`) a page */
   records: WalletRecord[]
@@ -36,10 +26,8 @@ export interface WalletServer {
   accounts: Map<string, StoredAccount>
   /** the openid "user/wx_bind" answers */
   openid: string
-  refuse: Map<string, { code: number; msg: string }>
   /** awaited before a request is answered; lets a test hold a reply */
   gate: (r: Recorded) => Promise<void> | void
-  close(): Promise<void>
 }
 
 export const walletUser = (over: Partial<UserRecord> = {}): UserRecord =>
@@ -56,30 +44,15 @@ export function record(i: number, over: Partial<WalletRecord> = {}): WalletRecor
 }
 
 export async function startWalletServer(): Promise<WalletServer> {
-  const requests: Recorded[] = []
-  const state: WalletServer = {
-    api: '',
-    requests,
-    of: (key) => requestsOf(requests, key),
-    user: walletUser(),
-    records: [],
-    accounts: new Map(),
-    openid: 'openid-1',
-    refuse: new Map(),
-    gate: () => {},
-    close: () => backend.close(),
-  }
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const rec = await recordRequest(req, url, requests)
-    const key = endpointKey(url.pathname)
-    await state.gate(rec)
-    const send = (payload: unknown) => sendJson(res, payload)
-    const refusal = refusalFor(state.refuse, key)
-    if (refusal) return send(refusal)
-
-    const routes: Routes = {
+  return startRecordingBackend(
+    {
+      user: walletUser(),
+      records: [] as WalletRecord[],
+      accounts: new Map<string, StoredAccount>(),
+      openid: 'openid-1',
+      gate: (() => {}) as WalletServer['gate'],
+    },
+    (state): Routes => ({
       'user/info': () => structuredClone(state.user),
       'user/wallet/record': ({ query }) => pageRows(state.records, query),
       'user/account/find': ({ query }) =>
@@ -102,11 +75,7 @@ export async function startWalletServer(): Promise<WalletServer> {
         state.user.wallet = (Number(state.user.wallet) - Number(body?.money)).toFixed(2)
         return null
       },
-    }
-    if (await serveRoute(routes, key, { body: rec.body, query: rec.query, req, res }, send)) return
-    send(NOT_FOUND)
-  }
-  const backend = await startApiBackend(handle)
-  state.api = backend.api
-  return state
+    }),
+    { gate: (state, rec) => state.gate(rec) },
+  )
 }
