@@ -29,6 +29,7 @@ import * as m0012 from './migrations/0012_operators'
 import * as m0013 from './migrations/0013_fleet'
 import * as m0014 from './migrations/0014_mall'
 import * as m0015 from './migrations/0015_push_targets'
+import * as m0016 from './migrations/0016_hot_path'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
@@ -50,6 +51,7 @@ const migrations: Record<string, Migration> = {
   '0013_fleet': m0013,
   '0014_mall': m0014,
   '0015_push_targets': m0015,
+  '0016_hot_path': m0016,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -14,6 +14,7 @@ import { businessClock } from './orderNumber'
 import { hashPassword } from './passwords'
 import { MIN_PASSWORD_LENGTH, RegistrationMessages } from './registration'
 import { checkSmsCode, consumeSmsCode, SmsMessages } from './sms'
+import { revokeTokens } from './tokens'
 
 type Executor = Db | Transaction<Database>
 
@@ -106,7 +107,7 @@ export async function changeAvatar(
  * secrets dropped, so no phone keeps a way back in without logging in anew.
  */
 export async function endAllSessions(db: Executor, userUuid: string): Promise<void> {
-  await db.updateTable('tokens').set({ revoked: 1 }).where('user_uuid', '=', userUuid).execute()
+  await revokeTokens(db, { userUuid })
   await db
     .updateTable('wechat_identities')
     .set({ relogin_hash: null })

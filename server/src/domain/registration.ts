@@ -8,7 +8,7 @@ import { invalid } from './errors'
 import { attributeInvitation } from './invitations'
 import { hashPassword } from './passwords'
 import { checkSmsCode, consumeSmsCode, SmsMessages } from './sms'
-import { issueToken, type IssuedToken } from './tokens'
+import { deleteTokens, issueToken, revokeTokens, type IssuedToken } from './tokens'
 
 export const MIN_PASSWORD_LENGTH = 6
 
@@ -97,7 +97,7 @@ export async function resetPassword(db: Db, form: PasswordForm, now = new Date()
       .where('tel', '=', tel)
       .executeTakeFirst()
     if (Number(updated.numUpdatedRows) !== 1) throw invalid(SmsMessages.notRegistered)
-    await trx.updateTable('tokens').set({ revoked: 1 }).where('user_uuid', '=', user.uuid).execute()
+    await revokeTokens(trx, { userUuid: user.uuid })
     await trx.deleteFrom('login_failures').where('tel', '=', tel).execute()
   })
 }
@@ -145,11 +145,7 @@ export async function bindWechatPhone(
           .where('tel', 'is', null)
           .executeTakeFirst()
         if (Number(updated.numUpdatedRows) !== 1) throw invalid(RegistrationMessages.alreadyBound)
-        await trx
-          .updateTable('tokens')
-          .set({ revoked: 1 })
-          .where('token_hash', '=', callerTokenHash)
-          .execute()
+        await revokeTokens(trx, { tokenHash: callerTokenHash })
         user = { ...caller, tel }
       } else {
         const ownWechat = await trx
@@ -166,7 +162,7 @@ export async function bindWechatPhone(
         // the WeChat-made account never had a number, so it holds nothing of value: it goes
         // with its sessions (kept, unreachable, only if it placed an order before numbers
         // were required, since orders keep pointing at their shipper)
-        await trx.deleteFrom('tokens').where('user_uuid', '=', caller.uuid).execute()
+        await deleteTokens(trx, caller.uuid)
         const order = await trx
           .selectFrom('orders')
           .select('uuid')

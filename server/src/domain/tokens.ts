@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db'
+import type { Transaction } from 'kysely'
+import type { Database, Db } from '../db'
 import type { User } from '../db/schema'
 import type { SharedBus } from '../shared/bus'
+import { TickBatch } from '../shared/tickBatch'
 
 /** A fresh random secret: 32 bytes, base64url. */
 export function newSecret(): string {
@@ -64,21 +66,190 @@ export async function checkToken(db: Db, token: string, now = new Date()): Promi
   return row ? { ok: true, user: row, tokenHash } : { ok: false }
 }
 
-export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
-  await db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
+// ---- revocation ---------------------------------------------------------------------------
+
+/** The bus channel on which ended sessions are announced: "token:<hash>" or "user:<uuid>". */
+export const TOKENS_REVOKED = 'tokens.revoked'
+
+export type SessionsToEnd = { tokenHash: string } | { userUuid: string }
+
+type Executor = Db | Transaction<Database>
+
+function revocationMessage(target: SessionsToEnd): string {
+  return 'tokenHash' in target ? `token:${target.tokenHash}` : `user:${target.userUuid}`
 }
 
 /**
- * The token check of every request, shared by the server's routes. Kept as an object so that
- * what it remembers between requests lives in one place and hears of revocations on `bus`.
+ * Revokes one token or every token of an account and announces it, so that no token checker
+ * of this process or of the others keeps accepting it from what it remembers. Every place that
+ * ends a session goes through here (or through `deleteTokens`).
+ */
+export async function revokeTokens(db: Executor, target: SessionsToEnd): Promise<void> {
+  const update = db.updateTable('tokens').set({ revoked: 1 })
+  await (
+    'tokenHash' in target
+      ? update.where('token_hash', '=', target.tokenHash)
+      : update.where('user_uuid', '=', target.userUuid)
+  ).execute()
+  await announceRevocation(db, target)
+}
+
+/** Removes every token of an account (an account that goes away) and announces it. */
+export async function deleteTokens(db: Executor, userUuid: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_uuid', '=', userUuid).execute()
+  await announceRevocation(db, { userUuid })
+}
+
+/**
+ * The token checkers of this process by the database they check against. A database and its
+ * transactions share one adapter object, so a revocation made inside a transaction finds the
+ * checkers of its database.
+ */
+const checkers = new WeakMap<object, Set<TokenChecker>>()
+
+function checkersOf(db: Executor): Set<TokenChecker> {
+  const key = db.getExecutor().adapter
+  let set = checkers.get(key)
+  if (!set) checkers.set(key, (set = new Set()))
+  return set
+}
+
+/**
+ * Drops what this process's checkers remember of the sessions and publishes the message on
+ * their buses, for the other processes. Called inside the revoking transaction too: a checker
+ * that hears of it keeps asking the database about these sessions for a while instead of
+ * remembering them again, so a lookup made before the commit is never kept.
+ */
+async function announceRevocation(db: Executor, target: SessionsToEnd): Promise<void> {
+  const message = revocationMessage(target)
+  const buses = new Set<SharedBus>()
+  for (const checker of checkersOf(db)) {
+    checker.forget(message)
+    buses.add(checker.bus)
+  }
+  await Promise.all([...buses].map((bus) => bus.publish(TOKENS_REVOKED, message)))
+}
+
+// ---- the check of every request -----------------------------------------------------------
+
+export interface TokenCacheOptions {
+  /** how long a token's check is remembered (default 10 s) */
+  ttlMs?: number
+  /** most tokens remembered; the least recently used go first (default 20 000) */
+  maxEntries?: number
+}
+
+interface Remembered {
+  userUuid: string
+  /** the token's own expiry, checked on every use */
+  expiresAt: number
+  /** when this entry must be looked up again */
+  until: number
+}
+
+/**
+ * The token check of every request, shared by the server's routes. It remembers for a few
+ * seconds which account a token belongs to and when it expires, so that most requests skip
+ * the token lookup; the account itself is read on every request (the reads of the requests of
+ * one event-loop turn share one query), so a change to it counts at once. A revocation heard
+ * on `bus` drops the token's entry at once.
  */
 export class TokenChecker {
+  private readonly entries = new Map<string, Remembered>()
+  /** sessions revoked lately ("token:<hash>", "user:<uuid>") → until when they are not kept */
+  private readonly revoked = new Map<string, number>()
+  private readonly users: TickBatch<string, User>
+  private readonly ttlMs: number
+  private readonly maxEntries: number
+  private readonly unsubscribe: () => void
+
   constructor(
     private readonly db: Db,
     readonly bus: SharedBus,
-  ) {}
+    options: TokenCacheOptions = {},
+  ) {
+    this.ttlMs = options.ttlMs ?? 10_000
+    this.maxEntries = options.maxEntries ?? 20_000
+    this.users = new TickBatch(async (uuids) => {
+      const rows = await this.db.selectFrom('users').selectAll().where('uuid', 'in', uuids).execute()
+      return new Map(rows.map((row) => [row.uuid, row]))
+    })
+    this.unsubscribe = bus.subscribe(TOKENS_REVOKED, (message) => this.forget(message))
+    checkersOf(db).add(this)
+  }
 
-  check(token: string, now = new Date()): Promise<TokenCheck> {
-    return checkToken(this.db, token, now)
+  /** How many tokens are remembered now. */
+  get size(): number {
+    return this.entries.size
+  }
+
+  async check(token: string, now = new Date()): Promise<TokenCheck> {
+    if (!SECRET_FORM.test(token)) return { ok: false }
+    const tokenHash = hashSecret(token)
+    const at = now.getTime()
+    const entry = this.entries.get(tokenHash)
+    if (entry && entry.until > Date.now()) {
+      if (entry.expiresAt <= at) return { ok: false }
+      // most recently used last: the first entries of the map are the ones to let go
+      this.entries.delete(tokenHash)
+      this.entries.set(tokenHash, entry)
+      const user = await this.users.get(entry.userUuid)
+      return user ? { ok: true, user, tokenHash } : { ok: false }
+    }
+    if (entry) this.entries.delete(tokenHash)
+
+    const row = await this.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.uuid', 'tokens.user_uuid')
+      .selectAll('users')
+      .select('tokens.expires_at as token_expires_at')
+      .where('tokens.token_hash', '=', tokenHash)
+      .where('tokens.revoked', '=', 0)
+      .where('tokens.expires_at', '>', now.toISOString())
+      .executeTakeFirst()
+    if (!row) return { ok: false }
+    const { token_expires_at: expiresAt, ...user } = row
+    this.remember(tokenHash, user.uuid, Date.parse(expiresAt))
+    return { ok: true, user, tokenHash }
+  }
+
+  /** Drops what is remembered of the sessions a revocation message names. */
+  forget(message: string): void {
+    const clock = Date.now()
+    for (const [key, until] of this.revoked) {
+      if (until > clock) break
+      this.revoked.delete(key)
+    }
+    this.revoked.delete(message)
+    this.revoked.set(message, clock + this.ttlMs)
+    if (message.startsWith('token:')) {
+      this.entries.delete(message.slice('token:'.length))
+    } else if (message.startsWith('user:')) {
+      const userUuid = message.slice('user:'.length)
+      for (const [hash, entry] of this.entries) if (entry.userUuid === userUuid) this.entries.delete(hash)
+    }
+  }
+
+  /** Stops listening for revocations. */
+  close(): void {
+    this.unsubscribe()
+    checkersOf(this.db).delete(this)
+    this.entries.clear()
+  }
+
+  private remember(tokenHash: string, userUuid: string, expiresAt: number): void {
+    const clock = Date.now()
+    if (this.isRevokedLately(`token:${tokenHash}`, clock) || this.isRevokedLately(`user:${userUuid}`, clock))
+      return
+    this.entries.delete(tokenHash)
+    this.entries.set(tokenHash, { userUuid, expiresAt, until: clock + this.ttlMs })
+    while (this.entries.size > this.maxEntries) {
+      this.entries.delete(this.entries.keys().next().value!)
+    }
+  }
+
+  private isRevokedLately(key: string, clock: number): boolean {
+    const until = this.revoked.get(key)
+    return until !== undefined && until > clock
   }
 }

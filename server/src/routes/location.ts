@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { driverPosition, hasOrderUnderWay, reportPosition } from '../domain/orders/tracking'
+import { driverPosition, Positions, UnderWayLookup } from '../domain/orders/tracking'
 import { degrees } from '../http/degrees'
 import { endpoint } from '../http/endpoint'
 import type { RouteContext } from './context'
@@ -20,9 +20,13 @@ const locateQuery = z.object({ driver: z.string().trim().min(1).max(64) })
 /** The once-a-second reporting pair and the shipper's view of the driver's position. */
 export async function locationRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db } = ctx
+  const underWay = new UnderWayLookup(db)
+  const positions = new Positions(db)
+  // reports still waiting for their write are written before the database is let go
+  app.addHook('onClose', async () => positions.drain())
 
   endpoint(app, 'demand/has_order', {}, async (_input, request) => ({
-    has_order: (await hasOrderUnderWay(db, request.user!)) ? 1 : 0,
+    has_order: (await underWay.has(request.user!)) ? 1 : 0,
   }))
 
   endpoint(
@@ -30,7 +34,7 @@ export async function locationRoutes(app: FastifyInstance, ctx: RouteContext): P
     'user/location/add',
     { schema: locationBody, labels: locationLabels },
     async (body, request) => {
-      await reportPosition(db, request.user!, body)
+      await positions.report(request.user!, body)
       return null
     },
   )

@@ -10,7 +10,7 @@ import {
   wechatSignIn,
 } from '../domain/accounts'
 import { verifyPassword } from '../domain/passwords'
-import { issueToken, revokeToken } from '../domain/tokens'
+import { issueToken, revokeTokens } from '../domain/tokens'
 import { endpoint } from '../http/endpoint'
 import { badRequest, forbidden, ok } from '../http/refusal'
 import { parseDecimal } from '../http/numbers'
@@ -86,7 +86,7 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   )
 
   app.post('/user/logout', { config: { withoutPhone: true } }, async (request) => {
-    await revokeToken(db, request.tokenHash!)
+    await revokeTokens(db, { tokenHash: request.tokenHash! })
     return ok(null)
   })
 

@@ -4,6 +4,7 @@
 import { UNDER_WAY_STATUSES } from '@tovarin/contract'
 import type { Db } from '../../db'
 import type { User } from '../../db/schema'
+import { TickBatch } from '../../shared/tickBatch'
 import { denied, missing } from '../errors'
 
 export const LocationMessages = {
@@ -12,18 +13,30 @@ export const LocationMessages = {
 } as const
 
 /**
- * Whether the caller drives an order under way (to loading or loaded). Only a driver's position is ever
- * read by anyone, so a shipper's app need not report: answering 0 there saves the writes.
+ * Whether a driver has an order under way (to loading or loaded). Only a driver's position is
+ * ever read by anyone, so a shipper's app need not report: answering 0 there saves the writes.
+ * Asked once a second by every app, so the questions of one event-loop turn are answered by
+ * one indexed query.
  */
-export async function hasOrderUnderWay(db: Db, user: User): Promise<boolean> {
-  const row = await db
-    .selectFrom('orders')
-    .select('uuid')
-    .where('driver_uuid', '=', user.uuid)
-    .where('status', 'in', [...UNDER_WAY_STATUSES])
-    .limit(1)
-    .executeTakeFirst()
-  return row !== undefined
+export class UnderWayLookup {
+  private readonly batch: TickBatch<string, true>
+
+  constructor(db: Db) {
+    this.batch = new TickBatch(async (drivers) => {
+      const rows = await db
+        .selectFrom('orders')
+        .select('driver_uuid')
+        .distinct()
+        .where('driver_uuid', 'in', drivers)
+        .where('status', 'in', [...UNDER_WAY_STATUSES])
+        .execute()
+      return new Map(rows.map((row) => [row.driver_uuid!, true as const]))
+    })
+  }
+
+  async has(user: User): Promise<boolean> {
+    return (await this.batch.get(user.uuid)) === true
+  }
 }
 
 /** A driver's position is readable only by the shipper of an order that driver has under way. */
@@ -40,7 +53,7 @@ export async function mayLocate(db: Db, user: User, driverUuid: string): Promise
   return row !== undefined
 }
 
-/** One upsert by primary key: the only write of the busiest call of the app. */
+/** One upsert by primary key: a single position written at once (`Positions` batches them). */
 export async function reportPosition(
   db: Db,
   user: User,
@@ -68,5 +81,122 @@ export async function driverPosition(db: Db, user: User, driverUuid: string) {
     latitude: Number(position.latitude),
     address: position.address,
     updated: position.updated,
+  }
+}
+
+export interface ReportedPosition {
+  longitude: number
+  latitude: number
+  address: string
+  /** when it was reported (ISO text) */
+  updated: string
+}
+
+interface Waiting {
+  position: ReportedPosition
+  /** the reports of this driver answered by the write (a newer one replaces an older) */
+  done: { resolve(): void; reject(error: unknown): void }[]
+}
+
+/**
+ * The drivers' positions as they report them, written together: the reports that arrive while
+ * one write is under way wait for the next one, which writes the newest position of each of
+ * their drivers in one statement. A report is answered only once its write has committed, so
+ * an acknowledged position is in the database for every process to read, and a write that
+ * fails answers its reports with the failure instead of losing them quietly. At low load a
+ * write carries a single report; under load one write carries the reports of many drivers.
+ */
+export class Positions {
+  private queue = new Map<string, Waiting>()
+  private writing: Promise<void> | null = null
+  private scheduled = false
+
+  constructor(private readonly db: Db) {}
+
+  /** Resolves once the position is written (or a newer one of the same driver is). */
+  report(user: User, position: Omit<ReportedPosition, 'updated'>, now: Date = new Date()): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const updated = now.toISOString()
+      const waiting = this.queue.get(user.uuid)
+      if (!waiting)
+        this.queue.set(user.uuid, { position: { ...position, updated }, done: [{ resolve, reject }] })
+      else {
+        if (updated >= waiting.position.updated) waiting.position = { ...position, updated }
+        waiting.done.push({ resolve, reject })
+      }
+      this.schedule()
+    })
+  }
+
+  /** How many drivers' reports wait for a write. */
+  get size(): number {
+    return this.queue.size
+  }
+
+  /** Resolves when every report made so far is written or refused. */
+  async drain(): Promise<void> {
+    while (this.writing || this.queue.size > 0) {
+      if (this.writing) await this.writing
+      else this.writeNext()
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.writing) return
+    this.scheduled = true
+    // the reports of this turn of the event loop go together
+    setImmediate(() => {
+      this.scheduled = false
+      if (!this.writing) this.writeNext()
+    })
+  }
+
+  private writeNext(): void {
+    if (this.queue.size === 0) return
+    const batch = this.queue
+    this.queue = new Map()
+    this.writing = this.write(batch).then(
+      () => {
+        for (const waiting of batch.values()) for (const d of waiting.done) d.resolve()
+      },
+      (error: unknown) => {
+        for (const waiting of batch.values()) for (const d of waiting.done) d.reject(error)
+      },
+    )
+    void this.writing.then(() => {
+      this.writing = null
+      // what arrived during this write goes next
+      if (this.queue.size > 0) this.writeNext()
+    })
+  }
+
+  private async write(batch: Map<string, Waiting>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      // a closed or removed account's position is not written back: one such report must not
+      // fail the others of the batch
+      const open = await trx
+        .selectFrom('users')
+        .select('uuid')
+        .where('uuid', 'in', [...batch.keys()])
+        .where('closed_at', 'is', null)
+        .execute()
+      if (open.length === 0) return
+      await trx
+        .insertInto('driver_locations')
+        .values(open.map(({ uuid }) => ({ user_uuid: uuid, ...batch.get(uuid)!.position })))
+        .onConflict((oc) =>
+          oc
+            .column('user_uuid')
+            .doUpdateSet((eb) => ({
+              longitude: eb.ref('excluded.longitude'),
+              latitude: eb.ref('excluded.latitude'),
+              address: eb.ref('excluded.address'),
+              updated: eb.ref('excluded.updated'),
+            }))
+            // another process may have written a newer one meanwhile
+            .where('driver_locations.updated', '<=', (eb) => eb.ref('excluded.updated')),
+        )
+        .execute()
+    })
   }
 }
