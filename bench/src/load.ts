@@ -25,7 +25,7 @@ const workerCounts = (process.env.LOAD_WORKERS || (find ? '1,2,4' : '1')).split(
 })
 
 // whether this server knows several processes; without, every run is one process
-const workersKnown = 'workers' in (loadSettings({ WORKERS: '2' }) as object)
+const workersKnown = 'workers' in (loadSettings({ DATABASE_URL: 'postgres://127.0.0.1/probe' }) as object)
 
 interface Outcome {
   phones: number
