@@ -10,6 +10,12 @@ export function timeText(iso: string | null | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
+/** How each status of a queue is shown: its words and the colour of its tag. */
+export type StatusTable = Record<
+  string | number,
+  { text: string; tag: 'warning' | 'success' | 'danger' | 'info' }
+>
+
 export const CERTIFICATION_STATUS: Record<number, { text: string; tag: 'warning' | 'success' | 'danger' }> = {
   1: { text: '待审核', tag: 'warning' },
   2: { text: '已通过', tag: 'success' },

@@ -142,16 +142,6 @@ export async function removeFromFleet(db: Db, shipper: string, driver: string): 
   if (Number(removed.numDeletedRows) !== 1) throw invalid(FleetMessages.notMember)
 }
 
-export async function inFleet(db: Reader, shipper: string, driver: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('fleet_members')
-    .select('driver_uuid')
-    .where('shipper_uuid', '=', shipper)
-    .where('driver_uuid', '=', driver)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 /** Which of `drivers` are in the shipper's fleet; one query for any number. */
 export async function fleetMembersAmong(
   db: Reader,
@@ -166,6 +156,10 @@ export async function fleetMembersAmong(
     .where('driver_uuid', 'in', drivers)
     .execute()
   return new Set(rows.map((r) => r.driver_uuid))
+}
+
+export async function inFleet(db: Reader, shipper: string, driver: string): Promise<boolean> {
+  return (await fleetMembersAmong(db, shipper, [driver])).has(driver)
 }
 
 /**
