@@ -8,22 +8,12 @@ import { createHttp, installHttp } from '@/utils/request/http'
 import { useUserStore } from '@/store/modules/user'
 import { pushSession } from '@/services/pushRouting'
 import { deferred, useBackend } from '../support/backend'
+import { quiet, until } from '../support/waits'
 import { startPushServer } from './pushServer'
 
 // The web push connection against a backend typed by the endpoint map, with a stand-in for
 // the browser's EventSource: tickets per connection, reconnection after errors, and the
 // login it follows.
-
-const realSetTimeout = globalThis.setTimeout
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (done()) return
-    await new Promise((r) => realSetTimeout(r, 4))
-  }
-  throw new Error(`never happened: ${what}`)
-}
-/** Lets replies that should not come have their chance. */
-const quiet = () => new Promise((r) => realSetTimeout(r, 40))
 
 class FakeEventSource implements EventSourceLike {
   static made: FakeEventSource[] = []

@@ -3,7 +3,7 @@
 // over the test's own page table, and readers for the toast and dialog on screen.
 import { afterAll, afterEach, beforeEach } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
 import { createPinia, setActivePinia } from 'pinia'
 import { currentPages, navigateTo, switchTab, type PageDef } from '@/framework'
@@ -12,30 +12,10 @@ import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memor
 import { STORAGE_KEYS } from '@/store/modules/user'
 import { createHttp, installHttp } from '@/utils/request/http'
 import { settle, startShell, stopShell, testTabBar } from '../framework/harness'
+import { quiet, realTimeout, until } from './waits'
 import { useBackend, userRecord, type RecordingBackend } from './backend'
 
-export { settle }
-
-// kept before any timers are faked: real waits for real network replies
-export const realTimeout = globalThis.setTimeout
-
-/** Lets real replies arrive; fails when `done` never holds within `tries` short waits. */
-export async function until(done: () => boolean, what: string, tries = 600): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (done()) return
-    await new Promise((r) => realTimeout(r, 5))
-    await flushPromises()
-  }
-  throw new Error(`never happened: ${what}`)
-}
-
-/** Waits a little (`rounds` short waits) for replies that should not come. */
-export async function quiet(rounds = 12): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise((r) => realTimeout(r, 5))
-    await flushPromises()
-  }
-}
+export { quiet, realTimeout, settle, until }
 
 /** A stand-in page that shows its name, with the class `<prefix><name>`. */
 export const blank = (name: string, prefix = 'stub-') =>
