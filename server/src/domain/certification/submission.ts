@@ -8,6 +8,7 @@ import type { Transaction } from 'kysely'
 import {
   CertificationStatus,
   type DriverCertificationRecord,
+  type ShipperCertificationForm,
   type ShipperCertificationRecord,
   type ShipperKind,
 } from '@tovarin/contract'
@@ -338,17 +339,8 @@ async function resubmit(
 
 // ---- shippers -----------------------------------------------------------------------------
 
-export interface ShipperSubmission {
-  user_type: ShipperKind
-  user_name: string
-  card_number: string
-  card_font_pic: string
-  card_back_pic: string
-  card_user_pic: string
-  company_name: string
-  company_number: string
-  company_license: string
-}
+/** the form as validated: the company fields are there, empty for a person */
+export type ShipperSubmission = Required<ShipperCertificationForm>
 
 const picturesOf = (kind: ShipperKind) =>
   SHIPPER_PICTURES.filter((p) => kind === 2 || !p.companyOnly) as readonly PictureField<ShipperPictureField>[]
