@@ -1,3 +1,5 @@
+import type { FleetDriver } from '@tovarin/contract'
+
 // The properties both fleet row components take.
 export interface RowProps {
   /** the swipe row layout: avatar, name, plate number */
@@ -19,3 +21,11 @@ export const ROW_DEFAULTS = {
   isRight: false,
   isBorder: true,
 } as const
+
+/** The swipe row of a fleet driver: avatar, name and plate number. */
+export const driverRow = (driver: FleetDriver): RowProps => ({
+  isSlide: true,
+  title: driver.driver_name,
+  avatar: driver.user_avatar,
+  vehicle_number: driver.vehicle_number,
+})
