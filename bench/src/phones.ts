@@ -95,9 +95,12 @@ function runPhones(job: PhonesJob): Promise<PhonesResult> {
           response.on('error', (err) => resolve(failed(`${path}: ${err.message}`)))
         },
       )
-      request.setTimeout(job.timeoutMs, () =>
-        request.destroy(new Error(`no answer within ${job.timeoutMs} ms`)),
+      // a phone gives up after the timeout, whether the wait was for a socket or for the answer
+      const timer = setTimeout(
+        () => request.destroy(new Error(`no answer within ${job.timeoutMs} ms`)),
+        job.timeoutMs,
       )
+      request.on('close', () => clearTimeout(timer))
       request.on('error', (err) => resolve(failed(`${path}: ${err.message}`)))
       request.end(payload)
     })
