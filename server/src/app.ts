@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -9,7 +10,8 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit'
+import { sql } from 'kysely'
 import fastifyStatic from '@fastify/static'
 import { ReplyCode } from '@tovarin/contract'
 import type { Db } from './db'
@@ -18,6 +20,9 @@ import { DomainError, type DomainErrorKind } from './domain/errors'
 import { createPushNotifier, type PushNotifier } from './domain/notifications'
 import { TokenChecker } from './domain/tokens'
 import { LocalBus, type SharedBus } from './shared/bus'
+import { SharedCounters, sharedRateLimitStore } from './shared/counters'
+import { PgBus } from './shared/pgBus'
+import { BusPushHub } from './providers/push/hub'
 import { mapProvider } from './providers/map'
 import { mapAddressRoutes } from './providers/map/address'
 import { answerClientError } from './http/connection'
@@ -86,7 +91,10 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
   /** the push service and its fan-out (default: the sandbox, within this process) */
   push?: PushOptions
-  /** messages between the server processes of one database (default: this process only) */
+  /**
+   * messages between the server processes of one database (default: on PostgreSQL, a bus over
+   * its LISTEN/NOTIFY that the app closes with itself; on SQLite, this process only)
+   */
   bus?: SharedBus
 }
 
@@ -173,6 +181,16 @@ function sendRefusal(error: unknown, request: FastifyRequest, reply: FastifyRepl
   return reply.code(200).send(envelope(code, refusal.msg, refusal.data))
 }
 
+type RateLimitStoreClass = NonNullable<RateLimitPluginOptions['store']>
+
+/** The bus over the database's LISTEN/NOTIFY, on the channel of the schema `db` works in. */
+async function pgBusOf(connectionString: string, db: Db, log: FastifyBaseLogger): Promise<PgBus> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+  const bus = new PgBus({ connectionString, schema: rows[0]?.schema ?? 'public', log })
+  await bus.start()
+  return bus
+}
+
 export async function buildApp({
   settings,
   db,
@@ -180,7 +198,7 @@ export async function buildApp({
   storage,
   onRoute,
   push,
-  bus = new LocalBus(),
+  bus: givenBus,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -209,8 +227,16 @@ export async function buildApp({
   const files = storage ?? new LocalFolderStorage(settings.uploadsDir)
   fs.mkdirSync(settings.uploadsDir, { recursive: true })
   const sandbox = settings.mode === 'production' ? null : new SandboxWechat(db)
+  // on PostgreSQL several processes may serve one database: what they must agree on goes
+  // through it (the bus, the request counters); on SQLite the server is one process
+  const shared = settings.databaseUrl !== undefined
+  const bus = givenBus ?? (shared ? await pgBusOf(settings.databaseUrl!, db, app.log) : new LocalBus())
+  if (!givenBus) app.addHook('onClose', async () => bus.close())
   const tokens = new TokenChecker(db, bus)
-  const pushing = pushSetup(settings, db, app.log, push)
+  const pushing = pushSetup(settings, db, app.log, {
+    ...push,
+    hub: push?.hub ?? (shared ? new BusPushHub(bus, app.log) : undefined),
+  })
   const notifier = createPushNotifier({ db, provider: pushing.provider, log: app.log })
   app.decorate('push', notifier)
   // open push streams would hold the server's close until their clients left
@@ -245,6 +271,10 @@ export async function buildApp({
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 } })
   await app.register(rateLimit, {
     global: false,
+    // the plugin builds the store from the class it is given
+    ...(shared
+      ? { store: sharedRateLimitStore(new SharedCounters(db)) as unknown as RateLimitStoreClass }
+      : {}),
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,

@@ -1,8 +1,9 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { migrateToLatest, openDatabase } from './db'
 import { signingKey } from './domain/certification/pictures'
 import { seedDemo, seedDemoOperator, type DemoAccount, type DemoOperator } from './seed'
-import { listenAddress, loadSettings, SettingsError } from './settings'
+import { listenAddress, loadSettings, SettingsError, type Settings } from './settings'
 
 async function main(): Promise<void> {
   let settings
@@ -16,8 +17,11 @@ async function main(): Promise<void> {
     throw err
   }
 
+  // several processes: the primary prepares the database once and keeps the workers running
+  if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings)
   const db = openDatabase(settings)
-  await migrateToLatest(db)
+  // a worker's database was prepared by its primary
+  if (cluster.isPrimary) await migrateToLatest(db)
   try {
     // certificate pictures are served behind addresses signed with it: refuse to start without
     signingKey(settings)
@@ -27,7 +31,7 @@ async function main(): Promise<void> {
   }
   let accounts: DemoAccount[] = []
   let operator: DemoOperator | null = null
-  if (settings.seedDemo) {
+  if (settings.seedDemo && cluster.isPrimary) {
     accounts = await seedDemo(db, settings)
     operator = await seedDemoOperator(db, settings)
   }
@@ -40,11 +44,13 @@ async function main(): Promise<void> {
   // without PUBLIC_URL, file addresses name the port actually bound (PORT=0 picks one)
   if (settings.publicUrl === listenAddress(settings.host, settings.port)) settings.publicUrl = running
 
-  console.log(`Tovarin is running at ${running}/`)
-  const width = Math.max(0, ...accounts.map((a) => a.role.length))
-  for (const a of accounts) console.log(`  ${a.role.padEnd(width)}  ${a.tel}  password ${a.password}`)
-  console.log(`Operations console at ${settings.publicUrl}/ops/`)
-  if (operator) console.log(`  operator  ${operator.name}  password ${operator.password}`)
+  if (cluster.isWorker) {
+    // the primary prints the address once, for all workers
+    process.send?.({ listening: running })
+  } else {
+    console.log(`Tovarin is running at ${running}/`)
+    printLogins(settings.publicUrl, accounts, operator)
+  }
 
   let closing = false
   const close = async (signal: string) => {
@@ -62,6 +68,77 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', () => void close('SIGINT'))
   process.on('SIGTERM', () => void close('SIGTERM'))
+}
+
+function printLogins(publicUrl: string, accounts: DemoAccount[], operator: DemoOperator | null): void {
+  const width = Math.max(0, ...accounts.map((a) => a.role.length))
+  for (const a of accounts) console.log(`  ${a.role.padEnd(width)}  ${a.tel}  password ${a.password}`)
+  console.log(`Operations console at ${publicUrl}/ops/`)
+  if (operator) console.log(`  operator  ${operator.name}  password ${operator.password}`)
+}
+
+/** a worker that dies this soon after it started is not restarted in a loop */
+const RESTART_PAUSE_MS = 1_000
+
+/**
+ * The primary of WORKERS processes: migrates and seeds the database once, draws the picture
+ * signing key before any worker could draw its own, forks the workers (they share the port)
+ * and starts a new one for each that dies, until it is told to stop.
+ */
+async function runPrimary(settings: Settings): Promise<void> {
+  const db = openDatabase(settings)
+  await migrateToLatest(db)
+  try {
+    signingKey(settings)
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exit(2)
+  }
+  let accounts: DemoAccount[] = []
+  let operator: DemoOperator | null = null
+  if (settings.seedDemo) {
+    accounts = await seedDemo(db, settings)
+    operator = await seedDemoOperator(db, settings)
+  }
+  await db.destroy()
+
+  let stopping = false
+  let announced = false
+  const fork = () => {
+    const worker = cluster.fork()
+    const started = Date.now()
+    worker.on('message', (message: { listening?: string }) => {
+      if (announced || typeof message?.listening !== 'string') return
+      announced = true
+      const running = message.listening
+      console.log(`Tovarin is running at ${running}/ with ${settings.workers} server processes`)
+      const publicUrl =
+        settings.publicUrl === listenAddress(settings.host, settings.port) ? running : settings.publicUrl
+      printLogins(publicUrl, accounts, operator)
+    })
+    worker.on('exit', (code, signal) => {
+      if (stopping) return
+      console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
+      setTimeout(fork, Math.max(0, RESTART_PAUSE_MS - (Date.now() - started)))
+    })
+  }
+  for (let i = 0; i < settings.workers; i += 1) fork()
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    const workers = Object.values(cluster.workers ?? {})
+    let left = workers.length
+    if (left === 0) process.exit(0)
+    for (const w of workers) {
+      w?.once('exit', () => {
+        if (--left === 0) process.exit(0)
+      })
+      w?.process.kill(signal)
+    }
+  }
+  process.on('SIGINT', () => stop('SIGTERM'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
 main().catch((err) => {

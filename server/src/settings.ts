@@ -27,6 +27,8 @@ const envSchema = z.object({
   DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
     message: 'must be a postgres:// or postgresql:// URL',
   }),
+  // server processes on one port; more than one needs DATABASE_URL (they share PostgreSQL)
+  WORKERS: decimalInt().pipe(z.number().min(1).max(64)).default(1),
   TOKEN_TTL_SECONDS: positiveInt(604800),
   ADMIN_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
     message: 'must be at least 16 characters',
@@ -100,6 +102,8 @@ export interface Settings {
   /** unset: embedded SQLite file `sqlitePath` */
   databaseUrl: string | undefined
   sqlitePath: string
+  /** server processes started by `npm start` (more than one only on PostgreSQL) */
+  workers: number
   tokenTtlSeconds: number
   /** unset: admin endpoints refuse every call */
   adminToken: string | undefined
@@ -169,6 +173,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (v.MAP_PROVIDER === 'amap' && !v.AMAP_WEB_KEY) {
     throw new SettingsError('Bad setting AMAP_WEB_KEY: required when MAP_PROVIDER is amap')
   }
+  if (v.WORKERS > 1 && !v.DATABASE_URL) {
+    throw new SettingsError(
+      'Bad setting WORKERS=' +
+        JSON.stringify(String(v.WORKERS)) +
+        ': several server processes need DATABASE_URL (a PostgreSQL database they share); the embedded SQLite serves one process',
+    )
+  }
   const dataDir = path.resolve(v.DATA_DIR ?? path.join(repoRoot, 'data'))
   const mode = v.MODE
   const seedDemo =
@@ -179,6 +190,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dataDir,
     databaseUrl: v.DATABASE_URL,
     sqlitePath: path.join(dataDir, 'tovarin.sqlite'),
+    workers: v.WORKERS,
     tokenTtlSeconds: v.TOKEN_TTL_SECONDS,
     adminToken: v.ADMIN_TOKEN,
     mode,

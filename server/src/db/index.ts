@@ -30,6 +30,7 @@ import * as m0013 from './migrations/0013_fleet'
 import * as m0014 from './migrations/0014_mall'
 import * as m0015 from './migrations/0015_push_targets'
 import * as m0016 from './migrations/0016_hot_path'
+import * as m0017 from './migrations/0017_shared_state'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
@@ -52,6 +53,7 @@ const migrations: Record<string, Migration> = {
   '0014_mall': m0014,
   '0015_push_targets': m0015,
   '0016_hot_path': m0016,
+  '0017_shared_state': m0017,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -6,8 +6,9 @@ export const WRITE_WINDOW_MS = 60_000
 
 /**
  * onRequest hook, added after the token check: at most `perMinute` non-GET requests per
- * account and minute, across all routes of the scope. Counted in this process's memory (no
- * database round trip per request); with several server processes each counts its own share.
+ * account and minute, across all routes of the scope. Counted in the rate-limit plugin's store:
+ * this process's memory on SQLite (one process, no database round trip), the shared counters on
+ * PostgreSQL, so that several server processes spend one budget together.
  * Routes with a limit of their own (login, upload) keep it: this limiter does not mark the
  * request as limited the way the plugin's own hook does.
  */

@@ -13,25 +13,49 @@ export interface SharedBus {
   close(): Promise<void>
 }
 
-/** The bus of a single server process. */
-export class LocalBus implements SharedBus {
+/** Subscribers by channel, within one process; both buses hand messages over through it. */
+export class BusChannels {
   private readonly handlers = new Map<string, Set<BusHandler>>()
 
-  async publish(channel: string, message: string): Promise<void> {
-    for (const handler of [...(this.handlers.get(channel) ?? [])]) handler(message)
+  deliver(channel: string, message: string): void {
+    // a copy: a handler may unsubscribe while it is told
+    for (const handler of [...(this.handlers.get(channel) ?? [])]) {
+      try {
+        handler(message)
+      } catch {
+        // one failing subscriber does not keep the message from the others
+      }
+    }
   }
 
-  subscribe(channel: string, handler: BusHandler): () => void {
+  add(channel: string, handler: BusHandler): () => void {
     let set = this.handlers.get(channel)
     if (!set) this.handlers.set(channel, (set = new Set()))
     set.add(handler)
     return () => {
       set.delete(handler)
-      if (set.size === 0) this.handlers.delete(channel)
+      if (set.size === 0 && this.handlers.get(channel) === set) this.handlers.delete(channel)
     }
   }
 
-  async close(): Promise<void> {
+  clear(): void {
     this.handlers.clear()
+  }
+}
+
+/** The bus of a single server process. */
+export class LocalBus implements SharedBus {
+  private readonly channels = new BusChannels()
+
+  async publish(channel: string, message: string): Promise<void> {
+    this.channels.deliver(channel, message)
+  }
+
+  subscribe(channel: string, handler: BusHandler): () => void {
+    return this.channels.add(channel, handler)
+  }
+
+  async close(): Promise<void> {
+    this.channels.clear()
   }
 }

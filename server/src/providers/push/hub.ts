@@ -4,6 +4,7 @@
 // process then delivers to its own listeners, and no caller changes.
 
 import type { PushPayload } from '@tovarin/contract'
+import type { SharedBus } from '../../shared/bus'
 
 /** One message for one device. */
 export interface PushEnvelope {
@@ -60,5 +61,62 @@ export class LocalPushHub implements PushHub {
 
   async close(): Promise<void> {
     this.listeners.clear()
+  }
+}
+
+/** The bus channel push messages travel on between server processes. */
+export const PUSH_CHANNEL = 'push.messages'
+
+/**
+ * The hub of several server processes: every message goes out on the shared bus, one bus
+ * message per device (so that a batch for many drivers stays within what the bus carries), and
+ * each process hands what it hears to the streams connected to it.
+ */
+export class BusPushHub implements PushHub {
+  private readonly local = new LocalPushHub()
+  private readonly stop: () => void
+
+  constructor(
+    private readonly bus: SharedBus,
+    private readonly log?: { warn(obj: object, msg: string): void },
+  ) {
+    this.stop = bus.subscribe(PUSH_CHANNEL, (message) => {
+      let envelope: PushEnvelope
+      try {
+        envelope = JSON.parse(message) as PushEnvelope
+      } catch {
+        return
+      }
+      if (typeof envelope?.userUuid !== 'string' || typeof envelope.cid !== 'string') return
+      void this.local.publish([envelope])
+    })
+  }
+
+  async publish(messages: readonly PushEnvelope[]): Promise<void> {
+    const sent = await Promise.allSettled(
+      messages.map((m) =>
+        this.bus.publish(
+          PUSH_CHANNEL,
+          JSON.stringify({ userUuid: m.userUuid, cid: m.cid, payload: m.payload }),
+        ),
+      ),
+    )
+    const failed = sent.filter((s) => s.status === 'rejected')
+    // a push is a hint (the app reloads what it shows); one that cannot go is logged, not thrown
+    if (failed.length > 0)
+      this.log?.warn({ failed: failed.length, reason: String(failed[0].reason) }, 'push messages not sent')
+  }
+
+  subscribe(userUuid: string, cid: string, listener: PushListener): () => void {
+    return this.local.subscribe(userUuid, cid, listener)
+  }
+
+  get size(): number {
+    return this.local.size
+  }
+
+  async close(): Promise<void> {
+    this.stop()
+    await this.local.close()
   }
 }
