@@ -3,6 +3,7 @@
 // `remote` gives it the shape of a test app, so that the order and push fixtures drive it over
 // real HTTP as they drive the in-process app through inject.
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
@@ -13,6 +14,8 @@ const tsxCli = path.resolve(serverRoot, '..', 'node_modules', 'tsx', 'dist', 'cl
 
 export interface ServerProcess {
   base: string
+  /** the process started (tsx, which runs the server as its own child) */
+  pid: number
   /** the process, to be seen as a test app by the fixtures */
   asTestApp: TestApp
   /** what the process wrote, for a failure's message */
@@ -67,6 +70,7 @@ export async function startServerProcess(
   })
   return {
     base,
+    pid: child.pid!,
     asTestApp: remote(t, base),
     output: () => out,
     async stop() {
@@ -74,6 +78,23 @@ export async function startServerProcess(
       await exited
     },
   }
+}
+
+/** The processes whose parent is `pid` (Linux: read from /proc). */
+export function childrenOf(pid: number): number[] {
+  const found: number[] = []
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      // the command name may hold spaces: the fields after it follow the last ')'
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      if (parent === pid) found.push(Number(entry))
+    } catch {
+      // the process ended while it was read
+    }
+  }
+  return found
 }
 
 interface InjectLike {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ReplyCode } from '@tovarin/contract'
 import { LOGIN_FAILURES_ALLOWED } from '../src/domain/accounts'
 import { createTestApp, type TestApp } from './helpers'
-import { startServerProcess, type ServerProcess } from './cross-process-fixtures'
+import { childrenOf, startServerProcess, type ServerProcess } from './cross-process-fixtures'
 import { call, newActor, placePaid, type Actor } from './order-flow-fixtures'
 import { openStream, payloadOf, type StreamReader } from './push-fixtures'
 
@@ -132,4 +132,42 @@ describe.skipIf(!pgUrl)('two server processes on one database', () => {
     // reading stays open
     expect((await call(b, who, 'GET', '/api/user/info')).code).toBe(200)
   })
+})
+
+describe.skipIf(!pgUrl)('WORKERS server processes on one port', () => {
+  let t: TestApp
+  let cluster: ServerProcess | undefined
+  afterAll(async () => {
+    await cluster?.stop()
+    await t?.close()
+  })
+
+  it('serves from every worker, starts a new worker for one that dies and stops them all', async () => {
+    t = await createTestApp()
+    cluster = await startServerProcess(t, pgUrl!, { WORKERS: '2' })
+    expect(cluster.output().match(/running at/g)).toHaveLength(1)
+    expect(cluster.output()).toMatch(/with 2 server processes/)
+    // tsx runs the primary as its child; the primary's children are the workers
+    const [primary] = childrenOf(cluster.pid)
+    await expect.poll(() => childrenOf(primary).length).toBe(2)
+    const first = childrenOf(primary)
+    const info = () =>
+      fetch(`${cluster!.base}/api/user/info`).then((r) => r.json() as Promise<{ code: number }>)
+    expect((await info()).code).toBe(ReplyCode.UNAUTHORIZED)
+
+    process.kill(first[0], 'SIGKILL')
+    await expect.poll(() => cluster!.output()).toMatch(new RegExp(`server process ${first[0]} ended`))
+    await expect
+      .poll(() => {
+        const now = childrenOf(primary)
+        return now.length === 2 && !now.includes(first[0])
+      })
+      .toBe(true)
+    for (let i = 0; i < 4; i++) expect((await info()).code).toBe(ReplyCode.UNAUTHORIZED)
+
+    const workers = childrenOf(primary)
+    await cluster.stop()
+    cluster = undefined
+    for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow()
+  }, 60_000)
 })
