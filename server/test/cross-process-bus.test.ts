@@ -87,6 +87,21 @@ describe.skipIf(!pgUrl)('the bus over LISTEN/NOTIFY', () => {
     expect(() => new PgBus({ connectionString: pgUrl!, schema: 'Bad"Schema' })).toThrow()
   })
 
+  it('tells its own process and logs, without failing the caller, when the database is out of reach', async () => {
+    const warnings: string[] = []
+    const cut = new PgBus({
+      connectionString: 'postgres://postgres@127.0.0.1:1/none',
+      schema,
+      log: { warn: (_obj, msg) => warnings.push(msg) },
+    })
+    open.push(cut)
+    const mine = heard(cut, 'tokens.revoked')
+    await expect(cut.publish('tokens.revoked', 'user:u9')).resolves.toBeUndefined()
+    expect(mine).toEqual(['user:u9'])
+    expect(warnings).toContain('bus message not sent to the other processes')
+    expect(cut.listening).toBe(false)
+  })
+
   it('listens again after its connection is cut, and hears what is published then', async () => {
     const warnings: string[] = []
     const listener = bus(schema, { warn: (_obj, msg) => warnings.push(msg) })

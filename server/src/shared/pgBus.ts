@@ -71,10 +71,19 @@ export class PgBus implements SharedBus {
       throw new BusMessageTooLarge(`bus message on ${channel} is larger than NOTIFY carries`)
     }
     this.local.deliver(channel, message)
-    await this.start()
-    const client = this.client
-    if (!client) throw new Error('the bus has no database connection')
-    await client.query('select pg_notify($1, $2)', [this.channelName, payload])
+    // a message the database cannot take now is lost for the other processes: what they keep
+    // of it is short-lived (the token cache) or a hint (a push), so the caller's change stands
+    try {
+      await this.start()
+      const client = this.client
+      if (!client) throw new Error('no database connection')
+      await client.query('select pg_notify($1, $2)', [this.channelName, payload])
+    } catch (err) {
+      this.options.log?.warn(
+        { channel, err: (err as Error).message },
+        'bus message not sent to the other processes',
+      )
+    }
   }
 
   subscribe(channel: string, handler: BusHandler): () => void {
