@@ -1,23 +1,83 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+
+const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
+
+/** The folder of a Vant export: `CellGroup` → cell-group, `showConfirmDialog` → dialog. */
+function vantFolder(name: string): string {
+  const family = /ImagePreview|Dialog|Toast|Notify/.exec(name)
+  const component = /^[a-z]/.test(name) ? (family?.[0] ?? '') : name
+  return component.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+}
+
+/**
+ * Vant's styles come with the controls a module imports, so that a chunk carries the styles of
+ * its own controls and the first load only those of the first pages: every `import { … } from
+ * 'vant'` gains the style imports of its names. Vant's variable defaults are given no weight
+ * (`:where`), so the theme's values hold whichever stylesheet arrives last.
+ */
+function vantStylesPerUse(): Plugin[] {
+  const namedImport = /import\s*\{([^}]*)\}\s*from\s*["']vant["']/g
+  return [
+    {
+      name: 'tovarin:vant-styles',
+      enforce: 'post',
+      transform(code, id) {
+        if (
+          id.includes('/node_modules/') ||
+          !/\.(vue|ts)$/.test(id.split('?')[0]) ||
+          id.includes('type=style')
+        )
+          return
+        const styles = new Set<string>()
+        for (const match of code.matchAll(namedImport)) {
+          for (const part of match[1].split(',')) {
+            const name = part.trim().split(/\s+as\s+/)[0]
+            const folder = name && vantFolder(name)
+            if (folder && existsSync(join(vantEs, folder, 'style/index.mjs'))) styles.add(folder)
+          }
+        }
+        if (styles.size === 0) return
+        const imports = [...styles].map((folder) => `import 'vant/es/${folder}/style/index.mjs';`).join('')
+        return { code: imports + code, map: null }
+      },
+    },
+    {
+      name: 'tovarin:vant-style-weight',
+      enforce: 'pre',
+      transform(code, id) {
+        if (!id.startsWith(vantEs) || !id.endsWith('.css')) return
+        return { code: code.replaceAll(':root,:host{', ':where(:root,:host){'), map: null }
+      },
+    },
+  ]
+}
 
 // The built app is served by the backend at "/"; during `vite` development the API,
 // the map simulator and the app's remote images are proxied to a local server.
 const backend = process.env.TOVARIN_BACKEND ?? 'http://127.0.0.1:8080'
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: './',
-  plugins: [vue()],
+  // Every component is written with <script setup>, Vant's too: the build leaves out Vue's
+  // support for the options API, which the first load would otherwise carry.
+  define: command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {},
+  // (unit tests run without styles)
+  plugins: [vue(), ...(process.env.VITEST ? [] : vantStylesPerUse())],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': backend, '/amap': backend, '/img': backend, '/uploads': backend, '/agreement': backend },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+  // the manifest lists each chunk's static imports: the cold-start bench reads the first load from it
+  build: { outDir: 'dist', chunkSizeWarningLimit: 2000, manifest: true },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
   },
-})
+}))

@@ -1,8 +1,7 @@
 import { createApp } from 'vue'
-import Vant from 'vant'
-import 'vant/lib/index.css'
-import './styles/theme.css'
-import './styles/app.css'
+// Vant's base styles first; each control's own come with the module that imports it, and the
+// app's own styles after those of the controls the first load carries
+import 'vant/es/style/base.css'
 import App from './App.vue'
 import { http, type Http } from '@/utils/request/http'
 import { store } from '@/store'
@@ -10,6 +9,8 @@ import { platform } from '@/platform'
 import { settings } from './settings'
 import { pages, tabBar } from './pages'
 import { configurePages, setStatusBarHeightSource, startNavigation } from '@/framework'
+import './styles/theme.css'
+import './styles/app.css'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -19,8 +20,8 @@ declare module 'vue' {
 }
 
 const app = createApp(App)
-// 1. the UI control kit for every page
-app.use(Vant)
+// 1. the UI control kit: every component imports the Vant controls it uses (their styles come
+//    with them), so a page's controls load with that page
 // 2. the API client
 app.config.globalProperties.$http = http
 app.provide('http', http)

@@ -1,4 +1,19 @@
-import type { PageDef, TabBarDef } from '@/framework'
+import type { Component } from 'vue'
+import type { PageDef, PageModule, TabBarDef } from '@/framework'
+// The tab pages and the login page are part of the first load: a returning user's home panel
+// and a new user's login paint without waiting for another chunk. Every other page is its own
+// chunk, fetched when it is first opened.
+import IndexPage from './pages/index/index.vue'
+import LoginPage from './pages/public/login.vue'
+import MallPage from './pages/mall/mall.vue'
+import OrderPage from './pages/order/order.vue'
+import MyPage from './pages/my/my.vue'
+
+/** The loader of a page bundled with the app shell: resolves at once, fetches nothing. */
+function bundled(component: Component): () => Promise<PageModule> {
+  const module: PageModule = { default: component }
+  return () => Promise.resolve(module)
+}
 
 // The app's pages, the first being the entry page. Paths are written without the leading "/";
 // navigation uses them with it ("/pages/index/index").
@@ -8,25 +23,25 @@ export const pages: PageDef[] = [
     title: 'Tovarin',
     tab: true,
     ownTopBar: true,
-    component: () => import('./pages/index/index.vue'),
+    component: bundled(IndexPage),
   },
-  { path: 'pages/public/login', title: '登录', component: () => import('./pages/public/login.vue') },
+  { path: 'pages/public/login', title: '登录', component: bundled(LoginPage) },
   { path: 'pages/public/reg', title: '注册', component: () => import('./pages/public/reg.vue') },
   { path: 'pages/public/forgot', title: '忘记密码', component: () => import('./pages/public/forgot.vue') },
-  { path: 'pages/mall/mall', title: '商城', tab: true, component: () => import('./pages/mall/mall.vue') },
+  { path: 'pages/mall/mall', title: '商城', tab: true, component: bundled(MallPage) },
   {
     path: 'pages/order/order',
     title: '订单',
     tab: true,
     ownTopBar: true,
-    component: () => import('./pages/order/order.vue'),
+    component: bundled(OrderPage),
   },
   {
     path: 'pages/my/my',
     title: '我的',
     tab: true,
     ownTopBar: true,
-    component: () => import('./pages/my/my.vue'),
+    component: bundled(MyPage),
   },
   {
     path: 'pages/my/setting/setting',

@@ -1,4 +1,5 @@
-export type { PageDef, TabBarDef, TabDef, TitleBarButton, Query } from './types'
+export type { PageDef, PageModule, TabBarDef, TabDef, TitleBarButton, Query } from './types'
+export { afterFirstPaint } from './firstPaint'
 export {
   navigateTo,
   navigateBack,

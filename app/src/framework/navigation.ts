@@ -3,6 +3,7 @@ import { createEntry, runHooks, type PageEntry } from './page'
 import type { PageDef, Query, TabBarDef } from './types'
 import { buildUrl, parseUrl } from './url'
 import { lowerTapShield, raiseTapShield } from './tapShield'
+import { firstPageSettled, resetFirstPaint } from './firstPaint'
 
 // Our own page stack. The stack holds the open pages bottom → top; its bottom is the current
 // tab page (or a page opened alone by a relaunch). Tab pages live in `tabs` from their first
@@ -121,6 +122,7 @@ export function pageMounted(entry: PageEntry): void {
   runHooks(entry, 'load', { ...entry.query })
   if (topPage.value === entry) show(entry)
   entry.markLoaded()
+  firstPageSettled()
   void nextTick(() => {
     if (!entry.closed) runHooks(entry, 'ready')
   })
@@ -129,6 +131,7 @@ export function pageMounted(entry: PageEntry): void {
 /** A page whose components failed to build still counts as loaded so that later moves go on. */
 export function pageFailed(entry: PageEntry): void {
   entry.markLoaded()
+  firstPageSettled()
 }
 
 async function open(def: PageDef, query: Query, slideIn: boolean, place: (entry: PageEntry) => void) {
@@ -380,4 +383,5 @@ export function stopNavigation(): void {
   appVisible = true
   tail = Promise.resolve()
   lowerTapShield()
+  resetFirstPaint()
 }

@@ -1,0 +1,212 @@
+// Cold start of the phone app for a returning user, against a blank page painting the same tab
+// texts, both served by the real server and opened in Debian's chromium with the CPU slowed
+// four times. Also prints the first-load JavaScript (the entry chunk and every chunk it or
+// index.html loads before the app runs) as gzip bytes, read from the build's manifest.
+//
+//   npm run build -w app && npm run cold-start -w bench
+//
+// Settings: COLD_START_RUNS (default 9), CPU_THROTTLE (default 4), CHROMIUM_PATH.
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type BrowserContext } from 'playwright'
+import { findChromium } from '../../e2e/support/chromium'
+import { repoRoot, startServer } from '../../e2e/support/server'
+
+const RUNS = Number(process.env.COLD_START_RUNS ?? 9)
+const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4)
+const DEMO_TEL = '13800000001'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'tovarin2026'
+const TAB_TEXTS = ['首页', '商城', '订单', '我的']
+const FIRST_LOAD_LIMIT = 100 * 1000
+const RATIO_TARGET = 1.5
+const appDist = join(repoRoot, 'app/dist')
+
+/** One chunk of the build manifest (`build.manifest` of the app's vite config). */
+interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+}
+type Manifest = Record<string, ManifestChunk>
+
+interface FirstLoad {
+  /** the source modules whose chunks load before the app runs */
+  sources: string[]
+  files: { file: string; gzip: number }[]
+  gzip: number
+}
+
+/** The entry chunk and the closure of its static imports: what a first start downloads. */
+async function firstLoad(dist: string): Promise<FirstLoad> {
+  const manifest = JSON.parse(await readFile(join(dist, '.vite/manifest.json'), 'utf8')) as Manifest
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry)
+  if (entries.length !== 1) throw new Error(`expected one entry in the manifest, found ${entries.length}`)
+  const seen = new Set<string>()
+  const walk = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    for (const next of manifest[key].imports ?? []) walk(next)
+  }
+  walk(entries[0])
+  const files = await Promise.all(
+    [...seen].map(async (key) => {
+      const file = manifest[key].file
+      return { file, gzip: gzipSync(await readFile(join(dist, file))).length }
+    }),
+  )
+  // index.html may preload more than the manifest's static imports: count those too
+  const html = await readFile(join(dist, 'index.html'), 'utf8')
+  for (const match of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.?\/?([^"]+\.js)"/g)) {
+    if (files.some((f) => f.file === match[1])) continue
+    files.push({ file: match[1], gzip: gzipSync(await readFile(join(dist, match[1]))).length })
+  }
+  const sources = [...seen].flatMap((key) => [manifest[key].src ?? key])
+  return { sources, files, gzip: files.reduce((sum, f) => sum + f.gzip, 0) }
+}
+
+// The blank page: nothing but the tab bar's four labels, as plain HTML.
+const BLANK_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>blank</title></head>
+<body style="margin:0"><div style="position:fixed;bottom:0;left:0;right:0;display:flex;height:50px;align-items:center">
+${TAB_TEXTS.map((t) => `<span style="flex:1;text-align:center">${t}</span>`).join('')}
+</div></body></html>
+`
+
+// Runs in the page before any of its scripts: notes the time of the first frame after the
+// page shows the tab texts (and, for the app, the home panel), in ms from navigation start.
+// Written as text: the page must get it as it is, not as the bench's compiled function.
+function paintProbe(texts: string[], panel: string | null): string {
+  return `(() => {
+  const texts = ${JSON.stringify(texts)}
+  const panel = ${JSON.stringify(panel)}
+  const ready = () => {
+    if (panel && !document.querySelector(panel)) return false
+    const text = document.body ? document.body.innerText : ''
+    return texts.every((t) => text.includes(t))
+  }
+  let done = false
+  const observer = new MutationObserver(() => check())
+  const check = () => {
+    if (done || !ready()) return
+    done = true
+    observer.disconnect()
+    // the frame that paints the change, then the one after it
+    requestAnimationFrame(() => requestAnimationFrame(() => (window.__paintedAt = performance.now())))
+  }
+  observer.observe(document, { childList: true, subtree: true, characterData: true })
+  document.addEventListener('DOMContentLoaded', check)
+})()`
+}
+
+async function timedOpen(
+  browser: Browser,
+  storageState: Awaited<ReturnType<BrowserContext['storageState']>> | undefined,
+  url: string,
+  panel: string | null,
+): Promise<number> {
+  const context = await browser.newContext({ storageState, viewport: { width: 390, height: 844 } })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    await page.addInitScript(paintProbe(TAB_TEXTS, panel))
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt, null, {
+      timeout: 60_000,
+    })
+    return await page.evaluate(() => (window as unknown as { __paintedAt: number }).__paintedAt)
+  } finally {
+    await context.close()
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+const HOME_PANEL = '.page-index .index-user__card'
+
+async function main(): Promise<void> {
+  if (!existsSync(join(appDist, '.vite/manifest.json'))) {
+    throw new Error('no built app with a manifest in app/dist: run `npm run build -w app` first')
+  }
+  const load = await firstLoad(appDist)
+  const leaked = load.sources.filter((s) => /^src\/pages\//.test(s) && !isFirstLoadPage(s))
+  console.log(
+    `first-load JavaScript: ${(load.gzip / 1000).toFixed(1)} kB gzip in ${load.files.length} file(s)`,
+  )
+  for (const f of load.files) console.log(`  ${f.file}  ${(f.gzip / 1000).toFixed(1)} kB`)
+  if (leaked.length > 0)
+    console.log(`  pages in the first load that should load on demand: ${leaked.join(', ')}`)
+  console.log(`  target < ${FIRST_LOAD_LIMIT / 1000} kB: ${load.gzip < FIRST_LOAD_LIMIT ? 'met' : 'NOT met'}`)
+
+  // the built app plus the blank page, served by the real server from a copy
+  const served = await mkdtemp(join(tmpdir(), 'tovarin-cold-start-'))
+  await cp(appDist, served, { recursive: true })
+  await writeFile(join(served, 'blank.html'), BLANK_HTML)
+  const server = await startServer({ APP_DIST: served })
+  const browser = await chromium.launch({ executablePath: findChromium() })
+  try {
+    // log in once; every timed run starts from this stored session
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    await page.goto(`${server.url}/#/pages/public/login`)
+    await page.waitForLoadState('networkidle')
+    await page.getByPlaceholder('手机号', { exact: true }).fill(DEMO_TEL)
+    await page.getByPlaceholder('登录密码', { exact: true }).fill(DEMO_PASSWORD)
+    await page.getByText('已阅读并同意', { exact: true }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+    await page.waitForSelector(HOME_PANEL)
+    const session = await context.storageState({ indexedDB: true })
+    await context.close()
+
+    const appTimes: number[] = []
+    const blankTimes: number[] = []
+    // one warm-up pair (server caches, the browser's own start), then alternate the order
+    await timedOpen(browser, session, `${server.url}/blank.html`, null)
+    await timedOpen(browser, session, `${server.url}/`, HOME_PANEL)
+    for (let run = 0; run < RUNS; run++) {
+      const appFirst = run % 2 === 0
+      if (!appFirst) blankTimes.push(await timedOpen(browser, session, `${server.url}/blank.html`, null))
+      appTimes.push(await timedOpen(browser, session, `${server.url}/`, HOME_PANEL))
+      if (appFirst) blankTimes.push(await timedOpen(browser, session, `${server.url}/blank.html`, null))
+    }
+    const app = median(appTimes)
+    const blank = median(blankTimes)
+    const ratio = app / blank
+    console.log(`cold start, CPU ×${THROTTLE}, median of ${RUNS} runs`)
+    console.log(`  blank page with the tab texts: ${blank.toFixed(0)} ms`)
+    console.log(`  app home panel (stored session): ${app.toFixed(0)} ms`)
+    console.log(
+      `  ratio app / blank: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'})`,
+    )
+  } finally {
+    await browser.close()
+    await server.stop()
+    await rm(served, { recursive: true, force: true })
+  }
+}
+
+/** The tab pages and the login page belong to the first load; every other page does not. */
+function isFirstLoadPage(source: string): boolean {
+  return [
+    'src/pages/index/index.vue',
+    'src/pages/mall/mall.vue',
+    'src/pages/order/order.vue',
+    'src/pages/my/my.vue',
+    'src/pages/public/login.vue',
+  ].includes(source)
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exitCode = 1
+})
