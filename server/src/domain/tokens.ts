@@ -51,21 +51,6 @@ const SECRET_FORM = /^[A-Za-z0-9_-]{20,128}$/
 
 export type TokenCheck = { ok: true; user: User; tokenHash: string } | { ok: false }
 
-/** The user of a live token; unknown, expired and revoked tokens all fail. */
-export async function checkToken(db: Db, token: string, now = new Date()): Promise<TokenCheck> {
-  if (!SECRET_FORM.test(token)) return { ok: false }
-  const tokenHash = hashSecret(token)
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.uuid', 'tokens.user_uuid')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.revoked', '=', 0)
-    .where('tokens.expires_at', '>', now.toISOString())
-    .executeTakeFirst()
-  return row ? { ok: true, user: row, tokenHash } : { ok: false }
-}
-
 // ---- revocation ---------------------------------------------------------------------------
 
 /** The bus channel on which ended sessions are announced: "token:<hash>" or "user:<uuid>". */
@@ -183,6 +168,7 @@ export class TokenChecker {
     return this.entries.size
   }
 
+  /** The user of a live token; unknown, expired and revoked tokens all fail. */
   async check(token: string, now = new Date()): Promise<TokenCheck> {
     if (!SECRET_FORM.test(token)) return { ok: false }
     const tokenHash = hashSecret(token)
