@@ -120,7 +120,12 @@ function track(child: ChildProcess): void {
  */
 export async function startServer(env: Record<string, string>, startMs = 60_000): Promise<ServerProcess> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+  // BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : []
+  const main = join(repoRoot, 'server', 'src', 'main.ts')
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', main], {
     cwd: join(repoRoot, 'server'),
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
