@@ -103,13 +103,14 @@ async function runPrimary(settings: Settings): Promise<void> {
   await db.destroy()
 
   let stopping = false
-  let announced = false
+  // announced once every first worker listens: the port is held from then on by at least one
+  let listening = 0
   const fork = () => {
     const worker = cluster.fork()
     const started = Date.now()
     worker.on('message', (message: { listening?: string }) => {
-      if (announced || typeof message?.listening !== 'string') return
-      announced = true
+      if (typeof message?.listening !== 'string') return
+      if (++listening !== settings.workers) return
       const running = message.listening
       console.log(`Tovarin is running at ${running}/ with ${settings.workers} server processes`)
       const publicUrl =

@@ -80,8 +80,11 @@ export async function startServerProcess(
   }
 }
 
-/** The processes whose parent is `pid` (Linux: read from /proc). */
-export function childrenOf(pid: number): number[] {
+/**
+ * The processes whose parent is `pid` and whose command line holds `holding` (Linux: read from
+ * /proc); tsx's compiler service runs as a child too.
+ */
+export function childrenOf(pid: number, holding = 'main.ts'): number[] {
   const found: number[] = []
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue
@@ -89,7 +92,8 @@ export function childrenOf(pid: number): number[] {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
       // the command name may hold spaces: the fields after it follow the last ')'
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      if (parent === pid) found.push(Number(entry))
+      if (parent === pid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(holding))
+        found.push(Number(entry))
     } catch {
       // the process ended while it was read
     }

@@ -156,6 +156,7 @@ describe.skipIf(!pgUrl)('WORKERS server processes on one port', () => {
     expect((await info()).code).toBe(ReplyCode.UNAUTHORIZED)
 
     process.kill(first[0], 'SIGKILL')
+    expect((await info()).code).toBe(ReplyCode.UNAUTHORIZED)
     await expect.poll(() => cluster!.output()).toMatch(new RegExp(`server process ${first[0]} ended`))
     await expect
       .poll(() => {
@@ -163,6 +164,7 @@ describe.skipIf(!pgUrl)('WORKERS server processes on one port', () => {
         return now.length === 2 && !now.includes(first[0])
       })
       .toBe(true)
+    // the other worker kept the port: answered all along
     for (let i = 0; i < 4; i++) expect((await info()).code).toBe(ReplyCode.UNAUTHORIZED)
 
     const workers = childrenOf(primary)
