@@ -15,6 +15,7 @@ import { hashPassword } from './passwords'
 import { MIN_PASSWORD_LENGTH, RegistrationMessages } from './registration'
 import { checkSmsCode, consumeSmsCode, SmsMessages } from './sms'
 import { revokeTokens } from './tokens'
+import { isUniqueViolation } from '../db/errors'
 
 type Executor = Db | Transaction<Database>
 
@@ -113,11 +114,6 @@ export async function endAllSessions(db: Executor, userUuid: string): Promise<vo
     .set({ relogin_hash: null })
     .where('user_uuid', '=', userUuid)
     .execute()
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 // ---- phone number and password ------------------------------------------------------------

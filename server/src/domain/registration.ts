@@ -9,6 +9,7 @@ import { attributeInvitation } from './invitations'
 import { hashPassword } from './passwords'
 import { checkSmsCode, consumeSmsCode, SmsMessages } from './sms'
 import { deleteTokens, issueToken, revokeTokens, type IssuedToken } from './tokens'
+import { isUniqueViolation } from '../db/errors'
 
 export const MIN_PASSWORD_LENGTH = 6
 
@@ -26,12 +27,6 @@ export interface PasswordForm {
   user_password_confirm: string
   /** registration only: the inviter's code; unknown codes are ignored */
   invite_code?: string | null
-}
-
-/** A unique index refused the write (another request took the number first). */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
 function checkTel(tel: string): string {
