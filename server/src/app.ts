@@ -233,6 +233,7 @@ export async function buildApp({
   const bus = givenBus ?? (shared ? await pgBusOf(settings.databaseUrl!, db, app.log) : new LocalBus())
   if (!givenBus) app.addHook('onClose', async () => bus.close())
   const tokens = new TokenChecker(db, bus)
+  app.addHook('onClose', async () => tokens.close())
   const pushing = pushSetup(settings, db, app.log, {
     ...push,
     hub: push?.hub ?? (shared ? new BusPushHub(bus, app.log) : undefined),

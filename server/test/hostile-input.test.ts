@@ -133,7 +133,10 @@ const CASES: Case[] = [
 ]
 
 async function rowCounts(t: TestApp): Promise<Record<string, number>> {
-  const tables = (await t.db.introspection.getTables()).map((table) => table.name)
+  // the rate limits' counters count every request, hostile ones included: not stored data
+  const tables = (await t.db.introspection.getTables())
+    .map((table) => table.name)
+    .filter((name) => name !== 'shared_counters')
   const counts: Record<string, number> = {}
   for (const table of tables) {
     const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table)}`.execute(

@@ -4,6 +4,7 @@ import type { FleetTables } from './tables/fleet'
 import type { MallTables } from './tables/mall'
 import type { OperatorTables } from './tables/operators'
 import type { PushTables } from './tables/push'
+import type { SharedTables } from './tables/shared'
 
 // Timestamps are ISO-8601 UTC text (lexical order = time order); flags are integers 0/1.
 
@@ -373,7 +374,8 @@ export interface InvitationsTable {
 }
 
 /** Every table; the later families keep their tables in `tables/`. */
-export interface Database extends CertificationTables, OperatorTables, FleetTables, MallTables, PushTables {
+export interface Database
+  extends CertificationTables, OperatorTables, FleetTables, MallTables, PushTables, SharedTables {
   users: UsersTable
   tokens: TokensTable
   wechat_identities: WechatIdentitiesTable

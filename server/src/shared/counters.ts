@@ -6,16 +6,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
 
-interface SharedCountersTable {
-  key: string
-  hits: number
-  /** when the window ends, milliseconds since the epoch (int8: read back as text on PostgreSQL) */
-  reset_at: number | string
-}
-
-type CounterDb = ReturnType<typeof counterDb>
-const counterDb = (db: Db) => db.withTables<{ shared_counters: SharedCountersTable }>()
-
 export interface Count {
   hits: number
   /** milliseconds until the window ends */
@@ -28,11 +18,11 @@ const MAX_KEY_LENGTH = 200
 const SWEEP_EVERY = 500
 
 export class SharedCounters {
-  private readonly db: CounterDb
+  private readonly db: Db
   private sinceSweep = 0
 
   constructor(db: Db) {
-    this.db = counterDb(db)
+    this.db = db
   }
 
   /** Counts a hit of `key`; a window that ended starts again at this hit. */

@@ -29,7 +29,7 @@ function send(reply: FastifyReply, body: unknown) {
 
 /**
  * onRequest hook of the /amap scope: at most `perMinute` calls per client address and minute
- * (counted in this process's memory). Over it, the call is answered the way AMap answers a
+ * (counted with the other per-address limits: in memory for one process, shared on PostgreSQL). Over it, the call is answered the way AMap answers a
  * client calling too often, and the provider is not asked.
  */
 export function mapLimit(app: FastifyInstance, perMinute: number) {
