@@ -132,7 +132,7 @@ describe('recipients per event', () => {
         content: `货主指派给您的订单${uuid}已支付，请尽快确认接单`,
         type: 'page',
         param: `/pages/index/driver/orderInfo?uuid=${uuid}`,
-        refresh: 'driverOrder',
+        refresh: 'driverList',
       },
     }
     expect(await outcome(() => notifier.orderPaid(uuid))).toEqual(expected)

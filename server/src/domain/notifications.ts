@@ -278,7 +278,8 @@ export function createPushNotifier(deps: {
         PushTexts.designated.title,
         PushTexts.designated.content(order.uuid),
         PushPages.openOrder(order.uuid),
-        'driverOrder',
+        // the order waits on the driver's home board, where it is accepted
+        'driverList',
       ),
     }
   }
