@@ -2,7 +2,8 @@ import mitt, { type Emitter } from 'mitt'
 import { getCurrentScope, onScopeDispose } from 'vue'
 
 export type AppEvents = {
-  refreshOrder: { type: string }
+  /** `quiet`: a reload the user did not ask for (a push message), without the loading box */
+  refreshOrder: { type: string; quiet?: boolean }
   refreshIndex: { type: string }
 }
 

@@ -25,7 +25,8 @@ export interface PushRoutingDeps {
   openUrl: (url: string) => void
   switchTab: (url: string) => unknown
   navigateTo: (url: string) => unknown
-  refreshOrder: (type: OrderListEvent) => void
+  /** `quiet`: the reload of a received message, which the user did not ask for */
+  refreshOrder: (type: OrderListEvent, quiet?: boolean) => void
   /** the page table entry of a path (no leading "/"): whether it exists and is a tab page */
   page: (path: string) => { tab: boolean } | undefined
   notify: (notification: LocalNotification) => void
@@ -132,7 +133,7 @@ export function handlePushReceive(message: PushMessage, deps: PushRoutingDeps): 
   const payload = readPayload(message.payload)
   if (!payload) return
   // the list the message concerns is on screen now: it reloads without waiting for a tap
-  for (const list of listsToRefresh(payload)) deps.refreshOrder(list)
+  for (const list of listsToRefresh(payload)) deps.refreshOrder(list, true)
   // iOS shows a message with a system part itself, and only a "receive" needs our own
   if (deps.osName() === 'ios' && (message.aps !== undefined || (message.type ?? 'receive') !== 'receive'))
     return

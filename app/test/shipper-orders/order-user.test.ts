@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { appEvents, currentPages, navigateBack } from '@/framework'
+import { isLoadingShown } from '@/framework/feedback'
 import { deferred } from './shipperServer'
 import {
   answerDialog,
@@ -298,6 +299,27 @@ describe('shipper order list', () => {
     appEvents.emit('refreshOrder', { type: 'userOrder' })
     await quiet()
     expect(server.of('/demand/order_user')).toHaveLength(2)
+  })
+
+  it('a quiet "refreshOrder" (a push message) reloads without the loading box; a plain one shows it', async () => {
+    await showList(order({ uuid: 'q1' }))
+    for (const quietReload of [true, false]) {
+      const hold = deferred()
+      server.gate = (r) => (r.path.endsWith('/demand/order_user') ? hold.promise : undefined)
+      const asked = server.of('/demand/order_user').length
+      try {
+        appEvents.emit(
+          'refreshOrder',
+          quietReload ? { type: 'userOrder', quiet: true } : { type: 'userOrder' },
+        )
+        await until(() => server.of('/demand/order_user').length === asked + 1, 'reload asked')
+        expect(isLoadingShown()).toBe(!quietReload)
+      } finally {
+        hold.resolve()
+        server.gate = () => undefined
+      }
+      await until(() => !isLoadingShown(), 'loading box gone')
+    }
   })
 
   it('shows the empty state with the orders tip, and an error footer that retries on a failed page', async () => {

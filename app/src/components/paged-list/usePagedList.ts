@@ -3,7 +3,8 @@ import { ReplyCode, type ApiResponse, type Paged } from '@tovarin/contract'
 
 export type PagedListState = 'idle' | 'loading' | 'refreshing' | 'done' | 'error'
 
-export type PageLoader<T> = (page: number, limit: number) => Promise<ApiResponse<Paged<T>>>
+/** `quiet`: a reload the user did not ask for, whose request shows no loading box */
+export type PageLoader<T> = (page: number, limit: number, quiet: boolean) => Promise<ApiResponse<Paged<T>>>
 
 export interface PagedList<T> {
   rows: Ref<T[]>
@@ -11,7 +12,7 @@ export interface PagedList<T> {
   /** true once the page just loaded was the last one */
   finished: Ref<boolean>
   /** Starts again from page 1; the rows are replaced when the first page arrives. */
-  reload(): Promise<void>
+  reload(options?: { quiet?: boolean }): Promise<void>
   /**
    * Starts page 1 of a changed query (another tab): the old rows stay until it arrives, and
    * go when it fails, since they no longer belong to what the list is showing.
@@ -48,10 +49,10 @@ export function usePagedList<T>(load: PageLoader<T>, opts: PagedListOptions = {}
     state.value = 'error'
   }
 
-  async function fetchPage(page: number, fresh: boolean): Promise<void> {
+  async function fetchPage(page: number, fresh: boolean, quiet = false): Promise<void> {
     state.value = fresh ? 'refreshing' : 'loading'
     try {
-      const res = await load(page, limit)
+      const res = await load(page, limit, quiet)
       if (res.code !== ReplyCode.OK || !res.data || !Array.isArray(res.data.data)) {
         fail()
         return
@@ -78,7 +79,7 @@ export function usePagedList<T>(load: PageLoader<T>, opts: PagedListOptions = {}
   // a restart asked for while a page is loading carries over to the reload that follows
   let staleWanted = false
 
-  async function startOver(stale: boolean): Promise<void> {
+  async function startOver(stale: boolean, quiet = false): Promise<void> {
     if (stale) staleWanted = true
     if (running) {
       reloadWanted = true
@@ -95,11 +96,11 @@ export function usePagedList<T>(load: PageLoader<T>, opts: PagedListOptions = {}
     nextPage = 1
     return run(() => {
       rowsStale = dropOnFailure
-      return fetchPage(1, true)
+      return fetchPage(1, true, quiet)
     })
   }
 
-  const reload = () => startOver(false)
+  const reload = (options: { quiet?: boolean } = {}) => startOver(false, options.quiet === true)
   const restart = () => startOver(true)
 
   async function loadMore(): Promise<void> {
