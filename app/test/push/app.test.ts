@@ -16,7 +16,7 @@ import { useBackend } from '../support/backend'
 import { order, startShipperShell, until, useShipperTest } from '../shipper-orders/setup'
 import { startPushServer } from './pushServer'
 
-// Push routing in the running app: the root sets it up once, a received message shows the
+// Push routing in the running app: the root sets it up once after the first paint, a received message shows the
 // banner and reloads the list it names at once, a tap on the banner leads where it says.
 
 /** A push port whose messages the test sends. */
@@ -92,6 +92,9 @@ describe('the root app', () => {
     )
     wrapper = mount(App, { attachTo: document.body })
     await startNavigation()
+    await settle()
+    // push routing starts once the first page has painted (frames and tasks, no timer)
+    await until(() => push.sessions.length > 0, 'push routing started after the first paint')
     await settle()
   })
   afterEach(() => {

@@ -6,6 +6,7 @@ import { setLocationAdapter } from '@/platform/location'
 import { locationReporting } from '@/services/locationReporting'
 import App from '@/App.vue'
 import { def, loggingPage, settle, setVisibility, stopShell, testTabBar } from '../framework/harness'
+import { until } from '../support/waits'
 
 let wrapper: VueWrapper | undefined
 let locationOn = true
@@ -16,13 +17,16 @@ afterEach(() => {
 })
 
 describe('root App', () => {
-  it('starts reporting at launch and reads the location switch again on every return', async () => {
+  it('starts reporting once the first page has painted and reads the location switch again on every return', async () => {
     setActivePinia(createPinia())
+    const log: string[] = []
     setLocationAdapter({
       getLocation: () => Promise.reject(new Error('not asked here')),
-      isLocationServiceEnabled: () => Promise.resolve(locationOn),
+      isLocationServiceEnabled: () => {
+        log.push('location switch read')
+        return Promise.resolve(locationOn)
+      },
     })
-    const log: string[] = []
     configurePages(
       [def('pages/index/index', loggingPage('home', log), { tab: true })],
       testTabBar(['pages/index/index']),
@@ -32,8 +36,12 @@ describe('root App', () => {
     wrapper = mount(App, { attachTo: document.body })
     await startNavigation()
     await settle()
-    expect(locationReporting.started).toBe(true)
+    await until(() => locationReporting.started, 'reporting started after the first paint')
+    await settle()
     expect(locationReporting.locationEnabled).toBe(true)
+    // the home page was on screen before the location switch was first read
+    expect(log.indexOf('home:show')).toBeGreaterThanOrEqual(0)
+    expect(log.indexOf('location switch read')).toBeGreaterThan(log.indexOf('home:show'))
 
     setVisibility('hidden')
     locationOn = false
@@ -42,6 +50,5 @@ describe('root App', () => {
     setVisibility('visible')
     await settle()
     expect(locationReporting.locationEnabled).toBe(false)
-    expect(log).toContain('home:show')
   })
 })

@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant'
 import type { ChooseImageOptions, PicturesPort, PreviewImageOptions } from './types'
 
 export interface FilePicker {
@@ -30,6 +29,15 @@ export const inputFilePicker: FilePicker = {
   },
 }
 
+/** Vant's picture viewer and its styles, loaded with the first preview rather than at launch. */
+async function loadImagePreview() {
+  const [{ showImagePreview }] = await Promise.all([
+    import('vant/es/image-preview'),
+    import('vant/es/image-preview/style'),
+  ])
+  return showImagePreview
+}
+
 /** The index of the first picture to show: `current` as an index or as one of the urls. */
 export function previewStart(options: PreviewImageOptions): number {
   const { urls, current } = options
@@ -57,7 +65,9 @@ export function createWebPictures(
     previewImage(options) {
       const images = options.urls.filter((u) => typeof u === 'string' && u !== '')
       if (images.length === 0) return
-      showImagePreview({ images, startPosition: previewStart({ ...options, urls: images }), closeable: true })
+      void loadImagePreview().then((show) =>
+        show({ images, startPosition: previewStart({ ...options, urls: images }), closeable: true }),
+      )
     },
   }
 }

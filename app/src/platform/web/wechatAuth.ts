@@ -1,5 +1,4 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
 import type { WechatAuthPort } from '../types'
 
 interface Envelope<T> {
@@ -20,8 +19,18 @@ async function call<T>(url: string, init?: RequestInit): Promise<T> {
   return body.data
 }
 
+/** Vant's action sheet and its styles, loaded with the first authorisation rather than at launch. */
+async function loadActionSheet() {
+  const [{ ActionSheet }] = await Promise.all([
+    import('vant/es/action-sheet'),
+    import('vant/es/action-sheet/style'),
+  ])
+  return ActionSheet
+}
+
 /** Let the user pick one identity in a sheet; null when the sheet is dismissed. */
-function pickIdentity(identities: SandboxIdentity[]): Promise<SandboxIdentity | null> {
+async function pickIdentity(identities: SandboxIdentity[]): Promise<SandboxIdentity | null> {
+  const ActionSheet = await loadActionSheet()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

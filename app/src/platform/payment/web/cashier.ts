@@ -3,7 +3,6 @@ import type { PaymentMethod } from '@tovarin/contract'
 import { currentPageEntry, whenPageLeft } from '@/framework'
 import { useUserStore } from '@/store/modules/user'
 import type { PaymentPort } from '../types'
-import CashierSheet from './CashierSheet.vue'
 
 interface Envelope<T> {
   code: number
@@ -71,7 +70,13 @@ type Choice = 'confirm' | 'cancel' | 'failed'
  * Shows the cashier sheet and resolves with the user's choice (closing the sheet cancels).
  * The sheet belongs to the page on top when it opens: leaving that page (back) cancels it.
  */
-function askUser(provider: PaymentMethod, trade: SandboxTrade, pay: () => Promise<void>): Promise<Choice> {
+async function askUser(
+  provider: PaymentMethod,
+  trade: SandboxTrade,
+  pay: () => Promise<void>,
+): Promise<Choice> {
+  // the sheet (and the Vant controls it carries) loads with the first payment, not at launch
+  const { default: CashierSheet } = await import('./CashierSheet.vue')
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
