@@ -1,10 +1,15 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+
+/** The app's version: app/package.json is its one source (settings, the update check, the shells). */
+const appVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version
 
 const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 
@@ -66,7 +71,10 @@ export default defineConfig(({ command }) => ({
   base: './',
   // Every component is written with <script setup>, Vant's too: the build leaves out Vue's
   // support for the options API, which the first load would otherwise carry.
-  define: command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {},
+  define: {
+    __APP_VERSION__: JSON.stringify(appVersion),
+    ...(command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {}),
+  },
   // (unit tests run without styles)
   plugins: [vue(), ...(process.env.VITEST ? [] : vantStylesPerUse())],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,5 +1,8 @@
 /// <reference types="vite/client" />
 
+/** the version of app/package.json, put in by the build */
+declare const __APP_VERSION__: string
+
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string
   readonly VITE_IMG_PREFIX?: string

@@ -27,8 +27,8 @@ export const settings = {
   appPolicyUrl: absolute(import.meta.env.VITE_APP_POLICY_URL ?? '/agreement/policy'),
   /** the app's id on its platform, sent to the update check */
   appId: import.meta.env.VITE_APP_ID ?? '__TOVARIN_APP__',
-  versionName: '1.0.0',
-  versionCode: 100,
+  /** the app's version, from app/package.json (the update check sends it) */
+  versionName: __APP_VERSION__,
   /** request, upload and download time-out */
   timeoutMs: 60000,
   themeColor: '#E7692A',
