@@ -91,4 +91,20 @@ const server: ImageFolder = {
   ],
 }
 
-export const folders: ImageFolder[] = [app, server]
+/**
+ * The app's icons and launch screens, from the drawings in app/native/art: the installable web
+ * app's icons in app/public/icons (the web manifest names them).
+ */
+const native: ImageFolder = {
+  name: 'native',
+  sources: join(root, 'app', 'native', 'art'),
+  target: join(root, 'app'),
+  images: [
+    { source: 'icon-rounded.svg', out: 'public/icons/icon-192.png', width: 192 },
+    { source: 'icon-rounded.svg', out: 'public/icons/icon-512.png', width: 512 },
+    // maskable: full bleed, the mark inside the middle circle every mask keeps
+    { source: 'icon-square.svg', out: 'public/icons/icon-maskable-512.png', width: 512 },
+  ],
+}
+
+export const folders: ImageFolder[] = [app, server, native]

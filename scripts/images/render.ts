@@ -11,6 +11,12 @@ export interface Image {
   out: string
   /** width of the PNG in pixels; the height follows the drawing's aspect ratio */
   width: number
+  /**
+   * height of the PNG in pixels, for images of several shapes from one drawing (launch
+   * screens): the view box grows around its middle to the PNG's shape, so the drawing's
+   * background must reach beyond its view box
+   */
+  height?: number
   /** colour put in for `currentColor`, so one drawing gives several tints */
   color?: string
 }
@@ -24,7 +30,38 @@ export interface ImageFolder {
 
 export function sourceText(folder: ImageFolder, image: Image): string {
   const svg = readFileSync(join(folder.sources, image.source), 'utf8')
-  return image.color ? svg.replaceAll('currentColor', image.color) : svg
+  const tinted = image.color ? svg.replaceAll('currentColor', image.color) : svg
+  return image.height ? shapedTo(tinted, image.width / image.height) : tinted
+}
+
+/** The SVG with its root view box grown around the middle to the aspect ratio `ratio` (width / height). */
+export function shapedTo(svg: string, ratio: number): string {
+  const root = /<svg\b[^>]*?\bviewBox="([^"]*)"/.exec(svg)
+  const box = root?.[1]
+    .trim()
+    .split(/[\s,]+/)
+    .map(Number)
+  if (
+    !root ||
+    !box ||
+    box.length !== 4 ||
+    box.some((n) => !Number.isFinite(n)) ||
+    box[2] <= 0 ||
+    box[3] <= 0
+  ) {
+    throw new Error('a drawing given a height needs a view box on its root')
+  }
+  let [x, y, w, h] = box
+  if (w / h < ratio) {
+    x -= (h * ratio - w) / 2
+    w = h * ratio
+  } else {
+    y -= (w / ratio - h) / 2
+    h = w / ratio
+  }
+  // the value ends one character (its closing quote) before the match does
+  const start = root.index + root[0].length - 1 - root[1].length
+  return svg.slice(0, start) + [x, y, w, h].join(' ') + svg.slice(start + root[1].length)
 }
 
 export function renderImage(folder: ImageFolder, image: Image): Buffer {
