@@ -39,14 +39,18 @@ export const MY = '/pages/my/my'
 export const PROMOTION = '/pages/my/invite/invite'
 export const SHARE = '/pages/my/share'
 
-/** From the my tab, opens the promotion page and reads its "总人数" count. */
-export async function promotionCount(page: Page): Promise<string> {
+/**
+ * From the my tab, opens the promotion page and expects its "总人数" count. The count shows 0
+ * until its reply has arrived, so the check waits for the reply and then for the text.
+ */
+export async function expectPromotionCount(page: Page, expected: string): Promise<void> {
+  const reply = page.waitForResponse((response) => response.url().includes('/api/user/invite/total_num'))
   await pageAt(page, MY).getByText('我的推广', { exact: true }).tap()
   await expectPath(page, PROMOTION)
+  await reply
   const card = pageAt(page, PROMOTION).locator('.invite__card')
   await expect(card).toContainText('总人数')
-  await page.waitForLoadState('networkidle')
-  return (await card.locator('.invite__num').innerText()).trim()
+  await expect(card.locator('.invite__num')).toHaveText(expected)
 }
 
 /** Opens the row `label` of the promotion page (or "详情") and returns the list page's frame. */

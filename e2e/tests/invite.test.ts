@@ -8,7 +8,7 @@ import {
   back,
   openList,
   pageAt,
-  promotionCount,
+  expectPromotionCount,
   registerByApi,
   requestPageCode,
 } from '../support/invite'
@@ -29,7 +29,7 @@ test('an invitation link registers a second phone, and the inviter counts and li
   // the inviter's counter starts at nothing
   await visibleText(page, '我的').last().tap()
   await expectPath(page, MY)
-  expect(await promotionCount(page)).toBe('0人')
+  await expectPromotionCount(page, '0人')
   await screenshot(page, 'invite-promotion-before')
   await back(page, PROMOTION, MY)
 
@@ -78,7 +78,7 @@ test('an invitation link registers a second phone, and the inviter counts and li
 
     // the inviter: one more on the promotion page, and the new user in the lists
     await back(page, SHARE, MY)
-    expect(await promotionCount(page)).toBe('1人')
+    await expectPromotionCount(page, '1人')
     await screenshot(page, 'invite-promotion-after')
 
     const lists: [string, string][] = [
