@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -63,6 +64,53 @@ function vantStylesPerUse(): Plugin[] {
   ]
 }
 
+/**
+ * The installable web app: a web manifest, and a service worker that keeps the app shell (the
+ * build's scripts, styles, index.html and the pictures under public/) and the server's remote
+ * pictures, so that a second start needs no network for them. API calls, uploads, the map
+ * service and the console always go to the network. A new build's worker waits until the app
+ * offers the reload (services/webAppUpdate.ts); the native shells carry their files and
+ * register no worker.
+ */
+function installableWebApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: 'Tovarin',
+      short_name: 'Tovarin',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#E7692A',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,webmanifest}'],
+      // the shell answers every page address of the app; the server's own paths never
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/(api|ops|amap|uploads|img|agreement|invite)(\/|$)/],
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      runtimeCaching: [
+        {
+          // logos, default cars, certification examples, mall pictures: kept, refreshed in passing
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'remote-images', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
+        },
+      ],
+    },
+  })
+}
+
 // The built app is served by the backend at "/"; during `vite` development the API,
 // the map simulator and the app's remote images are proxied to a local server.
 const backend = process.env.TOVARIN_BACKEND ?? 'http://127.0.0.1:8080'
@@ -76,7 +124,7 @@ export default defineConfig(({ command }) => ({
     ...(command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {}),
   },
   // (unit tests run without styles)
-  plugins: [vue(), ...(process.env.VITEST ? [] : vantStylesPerUse())],
+  plugins: [vue(), ...(process.env.VITEST ? [] : [...vantStylesPerUse(), ...installableWebApp()])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 /** the version of app/package.json, put in by the build */
 declare const __APP_VERSION__: string

@@ -371,7 +371,17 @@ export async function buildApp({
   })
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      // the build's hashed files never change; the page, the manifest and the service worker
+      // are asked for again each time, so that a new build is found at the next start
+      setHeaders: (reply, filePath) => {
+        const inAssets = path.relative(settings.appDist, filePath).startsWith(`assets${path.sep}`)
+        reply.header('Cache-Control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   } else {
     app.get('/', async (_request, reply) =>
       reply
