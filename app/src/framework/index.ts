@@ -8,6 +8,7 @@ export {
   redirectTo,
   currentPages,
   systemBack,
+  setAppVisible,
   navigationIdle,
   configurePages,
   startNavigation,

@@ -327,7 +327,12 @@ function onVisibility(): void {
   setAppVisible(document.visibilityState !== 'hidden')
 }
 
-function setAppVisible(visible: boolean): void {
+/**
+ * The whole app went to the background (`false`) or came back (`true`): the app's hide or
+ * show hooks run and the top page is hidden or shown. The page's visibility reports it in a
+ * browser; a native shell reports its own app state here too (the same state twice is once).
+ */
+export function setAppVisible(visible: boolean): void {
   if (visible === appVisible) return
   appVisible = visible
   if (visible) {

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { settings } from '@/settings'
 import type { Platform, PushPort } from './types'
 import { createWebStorage } from './web/storage'
@@ -12,11 +13,13 @@ import { createWebWechatAuth } from './web/wechatAuth'
 import { createWebOpenUrl } from './web/openUrl'
 import { createWebAppCache } from './appCache'
 import { createWebClipboard } from './clipboard'
+import { createWebShare } from './share'
+import { createWebPackageUpdater } from './packageUpdater'
 
 export type * from './types'
 
-// The web adapters serve the browser build and the demo. The native shells get their own
-// adapters here once the Capacitor plugins are added.
+// The web adapters serve the browser build and the demo; the native shells swap in their
+// own at start-up (`startPlatform`).
 function createWebPlatform(): Platform {
   return {
     storage: createWebStorage(),
@@ -33,6 +36,8 @@ function createWebPlatform(): Platform {
     openUrl: createWebOpenUrl(),
     appCache: createWebAppCache(),
     clipboard: createWebClipboard(),
+    share: createWebShare(),
+    packageUpdater: createWebPackageUpdater((url) => platform.openUrl.open(url)),
   }
 }
 
@@ -52,4 +57,30 @@ export function setPlatform(partial: PlatformOverrides): () => void {
   Object.assign(platform, whole)
   if (push) platform.push = { ...platform.push, ...push }
   return () => Object.assign(platform, previous)
+}
+
+export type PlatformKind = 'native' | 'web'
+
+export interface PlatformChoice {
+  /** whether the app runs in a native shell (Capacitor's answer) */
+  isNative: () => boolean
+  /** installs the native adapters; loaded only in a shell, so the browser never fetches them */
+  installNative: () => Promise<unknown>
+}
+
+const capacitorChoice: PlatformChoice = {
+  isNative: () => Capacitor.isNativePlatform(),
+  installNative: async () => (await import('./native')).installNativePlatform(),
+}
+
+/**
+ * Chooses the platform once, before the app mounts: in a native shell the native adapters
+ * replace the web ones (their storage read in full first, as the pages read it at once);
+ * in a browser the web adapters stay.
+ */
+export async function startPlatform(choice: Partial<PlatformChoice> = {}): Promise<PlatformKind> {
+  const { isNative, installNative } = { ...capacitorChoice, ...choice }
+  if (!isNative()) return 'web'
+  await installNative()
+  return 'native'
 }

@@ -1,0 +1,2 @@
+export type * from './types'
+export { createWebShare, shareData, type WebShareDeps } from './web'
