@@ -104,7 +104,10 @@ function installableWebApp(): Plugin[] {
           // logos, default cars, certification examples, mall pictures: kept, refreshed in passing
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
           handler: 'StaleWhileRevalidate',
-          options: { cacheName: 'remote-images', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
+          options: {
+            cacheName: 'remote-images',
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+          },
         },
       ],
     },
@@ -123,8 +126,8 @@ export default defineConfig(({ command }) => ({
     __APP_VERSION__: JSON.stringify(appVersion),
     ...(command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {}),
   },
-  // (unit tests run without styles)
-  plugins: [vue(), ...(process.env.VITEST ? [] : [...vantStylesPerUse(), ...installableWebApp()])],
+  // (unit tests run without styles; the web app plugin gives them its register module)
+  plugins: [vue(), ...installableWebApp(), ...(process.env.VITEST ? [] : vantStylesPerUse())],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

@@ -45,6 +45,20 @@ describe('web app cache', () => {
     expect(await cache.size()).toBe(size)
   })
 
+  it("keeps the app shell's precache out of the size and the clear, also out of the estimate", async () => {
+    const caches = createMemoryCaches()
+    await fill(caches, 'workbox-precache-v2-https://example.com/', 'https://example.com/assets/index.js', 700)
+    await fill(caches, 'remote-images', 'https://example.com/img/logo.png', 300)
+    const cache = createWebAppCache({
+      caches: () => caches,
+      estimate: () => Promise.resolve({ usageDetails: { caches: 1500 } }),
+    })
+    expect(await cache.size()).toBe(800)
+    await cache.clear()
+    expect(caches.names()).toEqual(['workbox-precache-v2-https://example.com/'])
+    expect(await cache.size()).toBe(0)
+  })
+
   it('an empty Cache Storage is 0 whatever the estimate still counts, and none at all is 0', async () => {
     const estimate = () => Promise.resolve({ usageDetails: { caches: 999 } })
     expect(await createWebAppCache({ caches: createMemoryCaches, estimate }).size()).toBe(0)

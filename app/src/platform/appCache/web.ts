@@ -2,7 +2,9 @@ import type { AppCachePort } from './types'
 
 // The browser's cache is Cache Storage: what a service worker or the app put there for
 // speed. Local storage (the session's user record and token) and IndexedDB (the secure
-// store) are other stores and are never named here, so a clear cannot reach them.
+// store) are other stores and are never named here, so a clear cannot reach them. The
+// installed app's own files (the service worker's precache) are the app, not its cache: they
+// are neither counted nor cleared, so the app still starts without a network after a clear.
 
 type Estimate = StorageEstimate & { usageDetails?: { caches?: number } }
 
@@ -21,10 +23,15 @@ const browserDeps: WebAppCacheDeps = {
       : undefined,
 }
 
-/** Bytes of every response held in `storage`, read one by one. */
-async function measureEntries(storage: CacheStorage): Promise<number> {
+/** The service worker's copy of the app shell (Workbox names it so). */
+export function isAppShellCache(name: string): boolean {
+  return name.startsWith('workbox-precache')
+}
+
+/** Bytes of every response held in the caches `names` of `storage`, read one by one. */
+async function measureEntries(storage: CacheStorage, names: string[]): Promise<number> {
   let total = 0
-  for (const name of await storage.keys()) {
+  for (const name of names) {
     const cache = await storage.open(name)
     for (const request of await cache.keys()) {
       const response = await cache.match(request)
@@ -41,12 +48,16 @@ export function createWebAppCache(deps: Partial<WebAppCacheDeps> = {}): AppCache
       const storage = cacheStorage()
       if (!storage) return 0
       try {
-        // an empty Cache Storage is 0 at once, whatever a lagging estimate still counts
-        if ((await storage.keys()).length === 0) return 0
-        const measured = await measureEntries(storage)
-        // responses from other origins read as empty; the estimate counts them (Chromium)
+        const names = await storage.keys()
+        const cacheNames = names.filter((name) => !isAppShellCache(name))
+        // an empty cache is 0 at once, whatever a lagging estimate still counts
+        if (cacheNames.length === 0) return 0
+        const measured = await measureEntries(storage, cacheNames)
+        // responses from other origins read as empty; the estimate counts them (Chromium),
+        // together with the app shell's copy, which is taken off again
         const reported = (await estimate()?.catch(() => undefined))?.usageDetails?.caches
-        const fromEstimate = typeof reported === 'number' && Number.isFinite(reported) ? reported : 0
+        const shell = await measureEntries(storage, names.filter(isAppShellCache))
+        const fromEstimate = typeof reported === 'number' && Number.isFinite(reported) ? reported - shell : 0
         return Math.floor(Math.max(measured, fromEstimate))
       } catch {
         return 0
@@ -55,7 +66,7 @@ export function createWebAppCache(deps: Partial<WebAppCacheDeps> = {}): AppCache
     async clear() {
       const storage = cacheStorage()
       if (!storage) return
-      for (const name of await storage.keys()) {
+      for (const name of (await storage.keys()).filter((name) => !isAppShellCache(name))) {
         // one cache that cannot be removed does not keep the others
         await storage.delete(name).catch(() => false)
       }
