@@ -91,9 +91,30 @@ const server: ImageFolder = {
   ],
 }
 
+const res = 'android/app/src/main/res'
+/** Android's densities and their scale to the 160 dpi baseline (mdpi) */
+const densities = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+] as const
+/** the launch screens of the Android template, portrait width × height at each density */
+const androidSplash: Record<(typeof densities)[number][0], [number, number]> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+}
+const iosAssets = 'ios/App/App/Assets.xcassets'
+
 /**
  * The app's icons and launch screens, from the drawings in app/native/art: the installable web
- * app's icons in app/public/icons (the web manifest names them).
+ * app's icons in app/public/icons (the web manifest names them), the Android shell's launcher
+ * icons (legacy square and round, the adaptive icon's foreground on the ic_launcher_background
+ * colour) and launch screens, the iOS shell's icon and launch screen image sets.
  */
 const native: ImageFolder = {
   name: 'native',
@@ -104,6 +125,35 @@ const native: ImageFolder = {
     { source: 'icon-rounded.svg', out: 'public/icons/icon-512.png', width: 512 },
     // maskable: full bleed, the mark inside the middle circle every mask keeps
     { source: 'icon-square.svg', out: 'public/icons/icon-maskable-512.png', width: 512 },
+    ...densities.flatMap(([density, scale]): Image[] => [
+      { source: 'icon-rounded.svg', out: `${res}/mipmap-${density}/ic_launcher.png`, width: 48 * scale },
+      { source: 'icon-round.svg', out: `${res}/mipmap-${density}/ic_launcher_round.png`, width: 48 * scale },
+      {
+        source: 'icon-foreground.svg',
+        out: `${res}/mipmap-${density}/ic_launcher_foreground.png`,
+        width: 108 * scale,
+      },
+    ]),
+    ...densities.flatMap(([density]): Image[] => {
+      const [width, height] = androidSplash[density]
+      return [
+        { source: 'splash.svg', out: `${res}/drawable-port-${density}/splash.png`, width, height },
+        {
+          source: 'splash.svg',
+          out: `${res}/drawable-land-${density}/splash.png`,
+          width: height,
+          height: width,
+        },
+      ]
+    }),
+    { source: 'splash.svg', out: `${res}/drawable/splash.png`, width: 480, height: 320 },
+    // iOS draws its own corners and wants no transparency
+    { source: 'icon-square.svg', out: `${iosAssets}/AppIcon.appiconset/AppIcon-512@2x.png`, width: 1024 },
+    ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name): Image => ({
+      source: 'splash.svg',
+      out: `${iosAssets}/Splash.imageset/${name}`,
+      width: 2732,
+    })),
   ],
 }
 

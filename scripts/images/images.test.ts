@@ -67,3 +67,85 @@ describe('server images', () => {
     }
   })
 })
+
+describe('native images', () => {
+  const native = folders.find((folder) => folder.name === 'native')!
+  const drawn = new Set(native.images.map((image) => image.out))
+  const res = join(native.target, 'android', 'app', 'src', 'main', 'res')
+  const assets = join(native.target, 'ios', 'App', 'App', 'Assets.xcassets')
+  const underTarget = (file: string) => relative(native.target, file)
+
+  it('are all drawn: no PNG of the shells or the web icons comes from elsewhere', () => {
+    const pngs = [res, assets, join(native.target, 'public', 'icons')]
+      .flatMap(filesUnder)
+      .filter((file) => file.endsWith('.png'))
+      .map(underTarget)
+    assert.ok(pngs.length >= 30, `found only ${pngs.length} PNGs in the shells`)
+    assert.deepEqual(
+      pngs.filter((file) => !drawn.has(file)),
+      [],
+      'PNGs that no drawing makes',
+    )
+  })
+
+  it('give the web icons the size their names say', () => {
+    for (const [name, width] of [
+      ['icon-192.png', 192],
+      ['icon-512.png', 512],
+      ['icon-maskable-512.png', 512],
+    ] as const) {
+      const size = pngSize(readFileSync(join(native.target, 'public', 'icons', name)))
+      assert.deepEqual(size, { width, height: width }, name)
+    }
+  })
+
+  it('include every image the iOS asset sets list, in the size they give', () => {
+    const sets = readdirSync(assets).filter((name) => /\.(appiconset|imageset)$/.test(name))
+    assert.deepEqual(sets.sort(), ['AppIcon.appiconset', 'Splash.imageset'])
+    for (const set of sets) {
+      const contents = JSON.parse(readFileSync(join(assets, set, 'Contents.json'), 'utf8')) as {
+        images: { filename?: string; size?: string }[]
+      }
+      assert.ok(contents.images.length > 0, `${set} lists no image`)
+      for (const image of contents.images) {
+        assert.ok(image.filename, `${set} has an image entry without a file`)
+        const out = underTarget(join(assets, set, image.filename))
+        assert.ok(drawn.has(out), `${set} lists ${image.filename}, which no drawing makes`)
+        if (image.size) {
+          const [width, height] = image.size.split('x').map(Number)
+          assert.deepEqual(pngSize(readFileSync(join(native.target, out))), { width, height }, out)
+        }
+      }
+    }
+  })
+
+  it('include, at every density, each launcher icon and launch screen the Android resources name', () => {
+    const xml = [join(res, '..', 'AndroidManifest.xml'), ...filesUnder(res).filter((f) => f.endsWith('.xml'))]
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n')
+    const named = new Set([...xml.matchAll(/@(mipmap|drawable)\/(\w+)/g)].map((m) => `${m[1]}/${m[2]}`))
+    for (const expected of [
+      'mipmap/ic_launcher',
+      'mipmap/ic_launcher_round',
+      'mipmap/ic_launcher_foreground',
+    ]) {
+      assert.ok(named.has(expected), `the Android resources no longer name @${expected}`)
+    }
+    for (const name of named) {
+      const [kind, file] = name.split('/')
+      // (mipmap-anydpi-v26 holds the adaptive icons' XML, which stands in for the PNGs at API 26+)
+      const pngFolders = readdirSync(res)
+        .filter((dir) => dir === kind || dir.startsWith(`${kind}-`))
+        .filter((dir) => drawn.has(underTarget(join(res, dir, `${file}.png`))))
+      assert.ok(pngFolders.length > 0, `@${name} has no drawn PNG`)
+      const densityNames = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']
+      // launcher icons at every density; launch screens in both orientations at every density,
+      // with a fallback for phones that match neither
+      const expected =
+        kind === 'mipmap'
+          ? densityNames.map((d) => `mipmap-${d}`)
+          : ['drawable', ...['port', 'land'].flatMap((o) => densityNames.map((d) => `drawable-${o}-${d}`))]
+      for (const dir of expected) assert.ok(pngFolders.includes(dir), `@${name} is missing in ${dir}`)
+    }
+  })
+})

@@ -1,0 +1,35 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+// the plugins' config types join CapacitorConfig through their declarations
+import type {} from '@capacitor/splash-screen'
+import type {} from '@capacitor/status-bar'
+
+/** the theme colour (settings.themeColor): status bar, launch screen, web view background */
+const theme = '#E7692A'
+
+const config: CapacitorConfig = {
+  appId: 'com.tovarin.app',
+  appName: 'Tovarin',
+  // the Vite build (npm run build -w app)
+  webDir: 'dist',
+  backgroundColor: theme,
+  plugins: {
+    StatusBar: {
+      // the page starts below the status bar, which takes the theme colour with light text
+      overlaysWebView: false,
+      style: 'DARK',
+      backgroundColor: theme,
+    },
+    SplashScreen: {
+      launchAutoHide: true,
+      launchShowDuration: 600,
+      launchFadeOutDuration: 200,
+      backgroundColor: theme,
+      androidScaleType: 'CENTER_CROP',
+      showSpinner: false,
+      splashFullScreen: false,
+      splashImmersive: false,
+    },
+  },
+}
+
+export default config
