@@ -107,23 +107,34 @@ export function createNativePush(deps: Partial<NativePushDeps> & Pick<NativePush
   }
 
   // ---- messages -------------------------------------------------------------------------
-  // The plugin keeps a tap that launched the app until a listener comes, so the listeners
-  // are added with the routing's first handler, which then receives that tap.
-  let messageListeners: Promise<unknown> | undefined
-  function listenForMessages(): void {
-    messageListeners ??= Promise.all([
-      plugin.addListener('pushNotificationReceived', (notification) => {
+  // The plugin keeps a tap that launched the app until a listener comes, so each event's
+  // listener is added with the routing's first handler of that event, which then gets it.
+  let receiving: Promise<unknown> | undefined
+  let clicking: Promise<unknown> | undefined
+  const cannotListen = (error: unknown) => console.error('[push] cannot listen for messages', error)
+
+  function listenForReceived(): void {
+    receiving ??= plugin
+      .addListener('pushNotificationReceived', (notification) => {
         const message = toPushMessage(notification, 'receive')
         for (const handler of [...receivers]) handler(message)
-      }),
-      plugin.addListener('pushNotificationActionPerformed', (action) => {
+      })
+      .catch((error: unknown) => {
+        receiving = undefined
+        cannotListen(error)
+      })
+  }
+
+  function listenForTaps(): void {
+    clicking ??= plugin
+      .addListener('pushNotificationActionPerformed', (action) => {
         const message = toPushMessage(action.notification, 'click')
         for (const handler of [...clickers]) handler(message)
-      }),
-    ]).catch((error: unknown) => {
-      messageListeners = undefined
-      console.error('[push] cannot listen for messages', error)
-    })
+      })
+      .catch((error: unknown) => {
+        clicking = undefined
+        cannotListen(error)
+      })
   }
 
   return {
@@ -133,7 +144,7 @@ export function createNativePush(deps: Partial<NativePushDeps> & Pick<NativePush
     },
     onReceive(handler) {
       receivers.add(handler)
-      listenForMessages()
+      listenForReceived()
       const stopStream = stream.onReceive(handler)
       return () => {
         receivers.delete(handler)
@@ -142,7 +153,7 @@ export function createNativePush(deps: Partial<NativePushDeps> & Pick<NativePush
     },
     onClick(handler) {
       clickers.add(handler)
-      listenForMessages()
+      listenForTaps()
       const stopStream = stream.onClick(handler)
       return () => {
         clickers.delete(handler)
