@@ -4,7 +4,7 @@ import { createWebDialler } from './web'
 export type * from './types'
 export { createWebDialler, telUrl } from './web'
 
-// The native shells will put their dialler adapter here.
+// The browser's until the native start-up (platform/native) installs the shells' own.
 let adapter: DiallerPort = createWebDialler()
 
 /** Opens the dialler with `tel`; an empty or malformed number does nothing. */

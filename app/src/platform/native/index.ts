@@ -27,6 +27,17 @@ import {
 } from './launcher'
 import { createNativeNavigationLauncher, type MapAppChooser } from './navigationLauncher'
 import { startAppState, type AppLike } from './appState'
+import { setPaymentAdapter } from '../payment'
+import { createNativePayment } from '../payment/native'
+import { createNativeWechatAuth } from '../vendor/wechatAuth'
+import {
+  Alipay,
+  WechatLogin,
+  WechatPay,
+  type AlipayPlugin,
+  type WechatLoginPlugin,
+  type WechatPayPlugin,
+} from '../vendor'
 
 // The native shells' start-up: every port gets its Capacitor adapter. Loaded only inside a
 // shell (`startPlatform`), so the browser build never fetches this module or the plugins.
@@ -47,6 +58,9 @@ export interface NativePlugins {
   appLauncher: AppLauncherLike
   browser: BrowserLike
   app: AppLike
+  wechatPay: WechatPayPlugin
+  alipay: AlipayPlugin
+  wechatLogin: WechatLoginPlugin
 }
 
 export interface NativePlatformOptions {
@@ -78,6 +92,7 @@ export async function installNativePlatform(options: NativePlatformOptions = {})
       storage: () => platform.storage,
       banner: showPushBanner,
     }),
+    wechatAuth: createNativeWechatAuth(plugins.wechatLogin ?? WechatLogin),
     openUrl,
     appCache: createNativeAppCache(plugins.filesystem),
     clipboard: createNativeClipboard(plugins.clipboard),
@@ -85,6 +100,9 @@ export async function installNativePlatform(options: NativePlatformOptions = {})
     packageUpdater: createNativePackageUpdater(plugins.appLauncher),
   })
   setLocationAdapter(createNativeLocationAdapter(plugins.geolocation))
+  const restorePayment = setPaymentAdapter(
+    createNativePayment({ wechatPay: plugins.wechatPay ?? WechatPay, alipay: plugins.alipay ?? Alipay }),
+  )
   const restoreDialler = setDiallerAdapter(createNativeDialler(plugins.appLauncher))
   const restorePictures = setPicturesAdapter(createNativePictures({ camera: plugins.camera }))
   const restoreNavigation = setNavigationLauncher(
@@ -101,6 +119,7 @@ export async function installNativePlatform(options: NativePlatformOptions = {})
     restoreNavigation()
     restorePictures()
     restoreDialler()
+    restorePayment()
     setLocationAdapter()
     restorePorts()
   }

@@ -11,7 +11,8 @@ export function webMapTemplate(): string {
   return typeof configured === 'string' && configured.trim() !== '' ? configured : DEFAULT_WEB_MAP_TEMPLATE
 }
 
-// The native shells will put an adapter here that offers the installed navigation apps.
+// The web map until the native start-up (platform/native) installs the shells' adapter, which
+// offers the navigation apps the phone has.
 let adapter: NavigationLauncherPort = createWebNavigationLauncher(
   (url) => platform.openUrl.open(url),
   webMapTemplate,

@@ -5,8 +5,8 @@ import { createWebPayment } from './web/cashier'
 export type * from './types'
 export { tradeNumber } from './web/cashier'
 
-// The browser build pays through the server's sandbox cashier; the native shells will put
-// their WeChat Pay / Alipay adapter here.
+// The browser build pays through the server's sandbox cashier; the native start-up
+// (platform/native) installs the shells' WeChat Pay / Alipay adapter.
 let adapter: PaymentPort = createWebPayment(() => settings.baseUrl)
 
 /** Pays the server's payment order with the chosen provider. */

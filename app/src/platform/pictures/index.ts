@@ -4,7 +4,7 @@ import { createWebPictures } from './web'
 export type * from './types'
 export { createWebPictures, inputFilePicker, previewStart, type FilePicker } from './web'
 
-// The native shells will put their picker and preview adapter here.
+// The browser's until the native start-up (platform/native) installs the shells' own.
 let adapter: PicturesPort = createWebPictures()
 
 /** Lets the user pick up to `count` pictures; resolves with their local addresses. */

@@ -11,6 +11,7 @@ import { getLocation } from '@/platform/location'
 import { makePhoneCall } from '@/platform/dialler'
 import { chooseImage } from '@/platform/pictures'
 import { openNavigation } from '@/platform/navigationLauncher'
+import { requestPayment } from '@/platform/payment'
 import { installNativePlatform, type NativePlugins } from '@/platform/native'
 import { useUserStore, STORAGE_KEYS } from '@/store/modules/user'
 import { listenerHub } from './fakes'
@@ -77,6 +78,16 @@ function fakePlugins() {
       checkPermissions: async () => ({ display: 'granted' }),
       requestPermissions: async () => ({ display: 'granted' }),
       addListener: local.addListener as unknown as LocalNotificationsPlugin['addListener'],
+    },
+    alipay: {
+      pay: async ({ orderInfo }) => (
+        asked.push(`alipay ${orderInfo}`),
+        { resultStatus: '9000', result: '', memo: '' }
+      ),
+    },
+    wechatPay: { pay: async () => ({ errCode: 0 }) },
+    wechatLogin: {
+      authorize: async ({ state }) => (asked.push('wechat login'), { code: 'wx-code', state }),
     },
     app: {
       minimizeApp: async () => void asked.push('minimize'),
@@ -163,10 +174,14 @@ describe('the platform chosen at start-up', () => {
     await openNavigation({ longitude: 121.47, latitude: 31.23, name: '仓库' })
     platform.openUrl.open('https://example.com/help')
     await Promise.resolve()
+    await requestPayment({ provider: 'alipay', orderInfo: 'app_id=2021&biz_content=x&sign=s' })
+    expect(await platform.wechatAuth.login({})).toEqual({ code: 'wx-code' })
     expect(fakes.asked).toEqual([
       'launch tel:13800138000',
       'launch androidamap://navi',
       'browser https://example.com/help',
+      'alipay app_id=2021&biz_content=x&sign=s',
+      'wechat login',
     ])
 
     // the back key on the only page leaves the app
