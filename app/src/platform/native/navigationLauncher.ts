@@ -7,7 +7,8 @@ import type { AppLauncherLike } from './launcher'
 // the known map apps it has; with one, that app opens; with several, the driver picks one in
 // a sheet; with none (or when opening fails), the web map opens instead. The coordinates are
 // GCJ-02, which every app listed here reads as such ("dev=0", "coord_type=gcj02"; Tencent's
-// and Apple's maps in China use GCJ-02 themselves).
+// and Apple's maps in China use GCJ-02 themselves). Apple's map is part of iOS: it is offered
+// without asking, so an iPhone always has one to open.
 
 export interface MapPoint {
   longitude: number
@@ -19,6 +20,8 @@ export interface MapApp {
   /** the name shown in the sheet */
   name: string
   url: (point: MapPoint) => string
+  /** part of the system: offered without asking the phone */
+  builtIn?: boolean
 }
 
 const SOURCE = 'tovarin'
@@ -42,6 +45,7 @@ const tencent: MapApp = {
 }
 const apple: MapApp = {
   name: 'Apple 地图',
+  builtIn: true,
   url: (p) => `maps://?daddr=${p.latitude},${p.longitude}&q=${enc(p.name)}&dirflg=d`,
 }
 
@@ -77,13 +81,15 @@ export function createNativeNavigationLauncher(deps: NativeNavigationDeps): Navi
     apps: readonly MapApp[],
     point: MapPoint,
   ): Promise<{ name: string; url: string }[]> {
-    const offers = apps.map((app) => ({ name: app.name, url: app.url(point) }))
+    const offers = apps.map((app) => ({ name: app.name, url: app.url(point), builtIn: app.builtIn === true }))
     const answers = await Promise.all(
-      offers.map(({ url }) =>
-        launcher.canOpenUrl({ url }).then(
-          (r) => r.value === true,
-          () => false,
-        ),
+      offers.map(({ url, builtIn }) =>
+        builtIn
+          ? true
+          : launcher.canOpenUrl({ url }).then(
+              (r) => r.value === true,
+              () => false,
+            ),
       ),
     )
     return offers.filter((_, i) => answers[i])

@@ -160,7 +160,7 @@ describe('native navigation launcher', () => {
   })
 
   it('with several, the driver picks one in the sheet, and that one opens', async () => {
-    const t = launcherWith(['iosamap', 'baidumap', 'maps'], 'ok', 1)
+    const t = launcherWith(['iosamap', 'baidumap'], 'ok', 1)
     await t.port.ios(destination)
     expect(t.offered).toEqual([['高德地图', '百度地图', 'Apple 地图']])
     expect(t.phone.opened).toHaveLength(1)
@@ -189,11 +189,19 @@ describe('native navigation launcher', () => {
     expect(webMapUrl(t.web[0])).toContain('position=121.48053886,31.23592904')
   })
 
-  it('asks the phone for every app of its system, in the order offered', async () => {
+  it('asks the phone for every app of its system, in the order offered; Apple’s map is not asked for', async () => {
     const t = launcherWith([])
     await t.port.ios(destination)
-    expect(t.phone.asked.map((u) => u.split(':')[0])).toEqual(['iosamap', 'baidumap', 'qqmap', 'maps'])
+    expect(t.phone.asked.map((u) => u.split(':')[0])).toEqual(['iosamap', 'baidumap', 'qqmap'])
     expect(MAP_APPS.android.map((a) => a.name)).toEqual(['高德地图', '百度地图', '腾讯地图'])
+  })
+
+  it('an iPhone without other map apps opens Apple’s map at once', async () => {
+    const t = launcherWith([])
+    await t.port.ios(destination)
+    expect(t.offered).toEqual([])
+    expect(t.phone.opened).toEqual([expect.stringMatching(/^maps:\/\/\?daddr=31\.23592904,121\.48053886&/)])
+    expect(t.web).toEqual([])
   })
 
   it.each([
