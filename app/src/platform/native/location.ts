@@ -24,6 +24,9 @@ export interface NativeLocationOptions {
   maximumAgeMs?: number
 }
 
+/** how often a watch gets a position on Android (iOS reports as the phone moves) */
+export const WATCH_INTERVAL_MS = 3000
+
 const ERROR_KINDS: Record<string, LocationErrorCode> = {
   'OS-PLUG-GLOC-0002': 'unavailable',
   // permission refused, or restricted by the phone's owner (iOS)
@@ -73,6 +76,9 @@ export function createNativeLocationAdapter(
     timeout: options.timeoutMs ?? 15000,
     maximumAge: options.maximumAgeMs ?? 1000,
   }
+  // Android takes a watch's timeout as the interval of its updates as well: a map that follows
+  // the phone wants them every few seconds, not at the single request's patience
+  const watchOptions = { ...positionOptions, timeout: WATCH_INTERVAL_MS, minimumUpdateInterval: 1000 }
   return {
     async getLocation() {
       try {
@@ -95,7 +101,7 @@ export function createNativeLocationAdapter(
       let stopped = false
       let id: string | undefined
       geolocation
-        .watchPosition(positionOptions, (position, error) => {
+        .watchPosition(watchOptions, (position, error) => {
           if (stopped) return
           if (position) onPosition(toPosition(position))
           else onError?.(toLocationError(error))

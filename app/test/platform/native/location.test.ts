@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { PermissionState } from '@capacitor/core'
 import type { Position, PositionOptions, WatchPositionCallback } from '@capacitor/geolocation'
 import { wgs84ToGcj02 } from '@tovarin/contract'
-import { createNativeLocationAdapter, type GeolocationLike } from '@/platform/native/location'
+import {
+  createNativeLocationAdapter,
+  WATCH_INTERVAL_MS,
+  type GeolocationLike,
+} from '@/platform/native/location'
 import { getLocation, isLocationServiceEnabled, setLocationAdapter, watchLocation } from '@/platform/location'
 import { checkSystemEnableLocation } from '@/utils/map'
 import { pluginError } from './fakes'
@@ -20,6 +24,7 @@ function position(at = PHONE): Position {
 /** The Geolocation plugin: answers with `answer` (a position or a failure). */
 function fakeGeolocation(answer: Position | Error, permission: PermissionState | Error = 'granted') {
   const asked: (PositionOptions | undefined)[] = []
+  const watchOptions: PositionOptions[] = []
   const watches = new Map<string, WatchPositionCallback>()
   const cleared: string[] = []
   let nextWatch = 0
@@ -34,7 +39,8 @@ function fakeGeolocation(answer: Position | Error, permission: PermissionState |
       if (permission instanceof Error) throw permission
       return { location: permission, coarseLocation: permission }
     },
-    watchPosition: (_options, callback) => {
+    watchPosition: (options, callback) => {
+      watchOptions.push(options)
       const id = String(++nextWatch)
       watches.set(id, callback)
       return new Promise((resolve) => (answerWatchId = () => resolve(id)))
@@ -44,7 +50,7 @@ function fakeGeolocation(answer: Position | Error, permission: PermissionState |
       watches.delete(id)
     },
   }
-  return { plugin, asked, watches, cleared, answerWatchId: () => answerWatchId?.() }
+  return { plugin, asked, watchOptions, watches, cleared, answerWatchId: () => answerWatchId?.() }
 }
 
 const gcj = (at = PHONE) => {
@@ -119,6 +125,10 @@ describe('native location', () => {
     callback(position(moved))
     callback(null, pluginError('denied', 'OS-PLUG-GLOC-0003'))
     expect(seen).toEqual([gcj(moved), { error: 'denied' }])
+    // Android reads a watch's timeout as its update interval
+    expect(geo.watchOptions).toEqual([
+      { enableHighAccuracy: true, timeout: WATCH_INTERVAL_MS, maximumAge: 1000, minimumUpdateInterval: 1000 },
+    ])
 
     stop()
     await Promise.resolve()
