@@ -7,7 +7,7 @@ import type { AppLauncherLike } from './launcher'
 // the known map apps it has; with one, that app opens; with several, the driver picks one in
 // a sheet; with none (or when opening fails), the web map opens instead. The coordinates are
 // GCJ-02, which every app listed here reads as such ("dev=0", "coord_type=gcj02"; Tencent's
-// and Apple's maps in China use GCJ-02 themselves). Apple's map is part of iOS: it is offered
+// and Apple's maps in China use GCJ-02 themselves). Apple's map comes with iOS: it is offered
 // without asking, so an iPhone always has one to open.
 
 export interface MapPoint {
@@ -20,7 +20,7 @@ export interface MapApp {
   /** the name shown in the sheet */
   name: string
   url: (point: MapPoint) => string
-  /** part of the system: offered without asking the phone */
+  /** comes with the system: offered without asking the phone */
   builtIn?: boolean
 }
 

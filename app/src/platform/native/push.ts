@@ -15,7 +15,7 @@ import type { PushMessage, PushPort } from '../types'
 //   goes on without one (the next login asks again).
 // - Messages: the plugin's received and tapped messages reach onReceive and onClick as the
 //   routing reads them: `payload` is the message's data (its "payload" entry when that holds
-//   the payload as JSON text), `aps` the iOS system part, `type` "receive" or "click".
+//   the payload as JSON text), `aps` what iOS itself shows (its "aps" entry), `type` "receive" or "click".
 // - start: the server's push stream keeps delivering as on the web (the sandbox delivery).
 
 export type PushNotificationsLike = Pick<PushNotificationsPlugin, 'register'> & {
@@ -44,7 +44,7 @@ export function toPushMessage(notification: PushNotificationSchema, type: 'recei
   let payload: unknown = data
   if (typeof data.payload === 'string' || isRecord(data.payload)) payload = data.payload
   else if (Object.keys(data).length === 0 && (notification?.title || notification?.body)) {
-    // a message with only the system part: its title and text, which the routing can show
+    // a message with only what the system shows: its title and text, which the routing can show
     payload = { title: notification.title ?? '', content: notification.body ?? '' }
   }
   return aps === undefined ? { payload, type } : { payload, aps, type }

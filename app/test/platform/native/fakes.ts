@@ -1,9 +1,9 @@
 // Typed fakes of the Capacitor plugins whose native side cannot run here: each implements the
-// part of the plugin's published interface an adapter uses, and lets the test raise the
+// subset of the plugin's published interface an adapter uses, and lets the test raise the
 // plugin's events.
 import type { PluginListenerHandle } from '@capacitor/core'
 
-/** The listener part of a plugin: addListener as the plugin has it, and a way to raise its events. */
+/** The listeners of a plugin: addListener as the plugin has it, and a way to raise its events. */
 export function listenerHub() {
   const listeners = new Map<string, Set<(event: unknown) => void>>()
   // events raised while nobody listened, kept as the plugins keep them ("retained" events)

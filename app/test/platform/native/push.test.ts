@@ -145,7 +145,7 @@ describe('native push: messages', () => {
       { payload: { title: 't', content: 'c', type: 'p', param: '/pages/my/my' }, type: 'receive' },
     ],
     [
-      'the iOS system part apart from the payload',
+      'the iOS aps entry kept beside the payload',
       'click',
       notification({ aps: { alert: { title: 't' } }, payload: '{"type":"p"}' }),
       { payload: '{"type":"p"}', aps: { alert: { title: 't' } }, type: 'click' },

@@ -144,9 +144,9 @@ describe('native app cache', () => {
   function fakeCacheFolder(tree: Tree, locked: string[] = []) {
     const folder = (path: string): Tree | undefined => {
       let node: number | Tree = tree
-      for (const part of path.split('/').filter(Boolean)) {
-        if (typeof node === 'number' || !(part in node)) return undefined
-        node = node[part]
+      for (const step of path.split('/').filter(Boolean)) {
+        if (typeof node === 'number' || !(step in node)) return undefined
+        node = node[step]
       }
       return typeof node === 'number' ? undefined : node
     }
