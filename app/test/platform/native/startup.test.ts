@@ -6,13 +6,14 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import type { AppPlugin } from '@capacitor/app'
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications'
-import { platform, startPlatform, type Platform } from '@/platform'
-import { getLocation } from '@/platform/location'
+import { platform, setPlatform, startPlatform, type Platform } from '@/platform'
+import { getLocation, setLocationAdapter } from '@/platform/location'
 import { makePhoneCall } from '@/platform/dialler'
 import { chooseImage } from '@/platform/pictures'
 import { openNavigation } from '@/platform/navigationLauncher'
 import { requestPayment } from '@/platform/payment'
 import { installNativePlatform, type NativePlugins } from '@/platform/native'
+import type { NativeStorage } from '@/platform/native/storage'
 import { useUserStore, STORAGE_KEYS } from '@/store/modules/user'
 import { listenerHub } from './fakes'
 
@@ -198,5 +199,21 @@ describe('the platform chosen at start-up', () => {
     undo()
     expect({ ...platform }).toEqual(webPorts)
     expect(fakes.app.count('backButton')).toBe(0)
+  })
+
+  // last here: the adapters it installs outside the platform object stay for this file
+  it('the native module itself is loaded on demand and installs over the plugins it finds', async () => {
+    await Preferences.set({ key: STORAGE_KEYS.token, value: JSON.stringify('t-1') })
+    // the plugins' web implementations stand in for the native ones under happy-dom
+    expect(await startPlatform({ isNative: () => true })).toBe('native')
+    expect(platform.storage).not.toBe(webPorts.storage)
+    expect(platform.storage.get(STORAGE_KEYS.token)).toBe('t-1')
+    platform.storage.set('written', 1)
+    await (platform.storage as NativeStorage).written()
+    expect(await Preferences.get({ key: 'written' })).toEqual({ value: '1' })
+    restore = () => {
+      setPlatform(webPorts)
+      setLocationAdapter()
+    }
   })
 })
