@@ -1,5 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 // the plugins' config types join CapacitorConfig through their declarations
+import type {} from '@capacitor/push-notifications'
 import type {} from '@capacitor/splash-screen'
 import type {} from '@capacitor/status-bar'
 
@@ -18,6 +19,11 @@ const config: CapacitorConfig = {
       overlaysWebView: false,
       style: 'DARK',
       backgroundColor: theme,
+    },
+    PushNotifications: {
+      // iOS shows a message that arrives while the app is open as it does in the background;
+      // the app's routing leaves messages with a system part to the system
+      presentationOptions: ['badge', 'sound', 'alert'],
     },
     SplashScreen: {
       launchAutoHide: true,

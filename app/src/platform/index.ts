@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import { settings } from '@/settings'
 import type { Platform, PushPort } from './types'
 import { createWebStorage } from './web/storage'
@@ -68,8 +67,20 @@ export interface PlatformChoice {
   installNative: () => Promise<unknown>
 }
 
+/**
+ * Whether a Capacitor shell hosts the page: its native bridge is there before any script runs
+ * (Android's `androidBridge`, iOS's `bridge` message handler), which is how Capacitor's own
+ * `isNativePlatform()` tells. Asked here without @capacitor/core, which the browser build's
+ * first load then does without.
+ */
+function inNativeShell(): boolean {
+  if (typeof window === 'undefined') return false
+  const win = window as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } }
+  return Boolean(win.androidBridge || win.webkit?.messageHandlers?.bridge)
+}
+
 const capacitorChoice: PlatformChoice = {
-  isNative: () => Capacitor.isNativePlatform(),
+  isNative: inNativeShell,
   installNative: async () => (await import('./native')).installNativePlatform(),
 }
 

@@ -28,9 +28,10 @@ function defaultDeps(): UpdateCheckDeps {
       const info = platform.systemInfo.get()
       return { appId: info.appId, version: info.version, osName: info.osName.toLowerCase() }
     },
-    // the browser hands a package address to its download, which the phone installs
-    installPackage: (url) => platform.openUrl.open(url),
-    openUrl: (url) => platform.openUrl.open(url),
+    // the package updater hands a package address to the system's download (the phone
+    // installs it) and a store address to the store, in the shells as in the browser
+    installPackage: (url) => void platform.packageUpdater.open(url),
+    openUrl: (url) => void platform.packageUpdater.open(url),
     showModal,
     showToast,
   }

@@ -126,6 +126,8 @@ describe('the platform chosen at start-up', () => {
 
   it.each(['android', 'ios'] as const)('a %s shell installs the native adapters', async (system) => {
     asShell(system)
+    // the start-up's own look at the bridge agrees with Capacitor's
+    expect(Capacitor.isNativePlatform()).toBe(true)
     let installs = 0
     const fakes = fakePlugins()
     const kind = await startPlatform({
