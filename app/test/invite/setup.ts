@@ -5,6 +5,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { currentPageEntry, startPullDownRefresh, type PageDef } from '@/framework'
 import { setPlatform } from '@/platform'
 import type { ClipboardPort } from '@/platform/clipboard'
+import type { ShareContent } from '@/platform/share'
 import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
 import { STORAGE_KEYS } from '@/store/modules/user'
 import { useBackend } from '../support/backend'
@@ -48,9 +49,17 @@ export interface Clip {
   works: boolean
 }
 
+/** The system's share sheet as the page sees it. */
+export interface Sheet {
+  available: boolean
+  /** what the page handed to the sheet */
+  shared: ShareContent[]
+}
+
 export interface InviteTest {
   server: InviteServer
   clip: Clip
+  sheet: Sheet
   wrapper: () => VueWrapper
 }
 
@@ -58,6 +67,7 @@ export interface InviteTest {
 export function useInviteTest(): InviteTest {
   const server = useBackend(startInviteServer, () => quiet())
   const clip: Clip = { written: [], works: true }
+  const sheet: Sheet = { available: false, shared: [] }
 
   const host = usePageHost({
     pages,
@@ -71,6 +81,7 @@ export function useInviteTest(): InviteTest {
       server.num = 0
       server.link = null
       Object.assign(clip, { written: [], works: true })
+      Object.assign(sheet, { available: false, shared: [] })
       const clipboard: ClipboardPort = {
         write: async (text) => {
           clip.written.push(text)
@@ -84,13 +95,20 @@ export function useInviteTest(): InviteTest {
         }),
         secureStorage: createMemorySecureStorage(),
         clipboard,
+        share: {
+          available: async () => sheet.available,
+          share: async (content) => {
+            sheet.shared.push(content)
+            return true
+          },
+        },
         push: { getClientInfo: async () => ({ clientid: 'cid-1', token: '' }) },
         network: { getNetworkType: async () => 'wifi' },
       })
     },
   })
 
-  return { server, clip, wrapper: host.wrapper }
+  return { server, clip, sheet, wrapper: host.wrapper }
 }
 
 /** The frame of an open page. */

@@ -74,4 +74,27 @@ describe('share page', () => {
     expect(t.clip.written).toEqual(['http://127.0.0.1:3000/share/reg?code=ZZ9'])
     expect(toastText()).toBe(message)
   })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'with a share sheet (%s) the page offers "分享给好友", which hands the link to it',
+    async (available, buttons) => {
+      const link = 'http://127.0.0.1:3000/share/reg?code=SH4RE'
+      t.server.link = link
+      t.sheet.available = available
+      await open(SHARE)
+      await until(() => page(t).find('.share__copy').exists(), 'the copy button')
+      await quiet()
+      const send = page(t).findAll('.share__send')
+      expect(send).toHaveLength(buttons)
+      if (!available) return
+      expect(send[0].text()).toBe('分享给好友')
+      await send[0].trigger('click')
+      await quiet()
+      expect(t.sheet.shared).toEqual([{ title: 'Tovarin', text: '好友扫描二维码，注册成为下级', url: link }])
+      expect(t.clip.written).toEqual([])
+    },
+  )
 })
