@@ -1,7 +1,7 @@
-import { createApp, h, ref } from 'vue'
 import { AppLauncher } from '@capacitor/app-launcher'
 import type { NavigationDestination, NavigationLauncherPort } from '../navigationLauncher/types'
 import type { AppLauncherLike } from './launcher'
+import { chooseInActionSheet } from '../actionSheet'
 
 // Hands the destination to a navigation app by its URL scheme. The phone is asked which of
 // the known map apps it has; with one, that app opens; with several, the driver picks one in
@@ -123,45 +123,9 @@ export function createNativeNavigationLauncher(deps: NativeNavigationDeps): Navi
   }
 }
 
-/** Vant's action sheet, loaded with the first choice rather than at launch. */
-async function loadActionSheet() {
-  const [{ ActionSheet }] = await Promise.all([
-    import('vant/es/action-sheet'),
-    import('vant/es/action-sheet/style'),
-  ])
-  return ActionSheet
-}
-
-const chooseInSheet: MapAppChooser = async (names) => {
-  const ActionSheet = await loadActionSheet()
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let chosen: number | null = null
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          'onUpdate:show': (v: boolean) => (show.value = v),
-          title: '选择导航应用',
-          cancelText: '取消',
-          closeOnClickAction: true,
-          teleport: 'body',
-          class: 'map-app-sheet',
-          actions: names.map((name) => ({ name })),
-          onSelect: (_action: unknown, index: number) => {
-            chosen = index
-            show.value = false
-          },
-          onCancel: () => (show.value = false),
-          onClosed: () => {
-            app.unmount()
-            host.remove()
-            resolve(chosen)
-          },
-        }),
-    })
-    app.mount(host)
+const chooseInSheet: MapAppChooser = (names) =>
+  chooseInActionSheet({
+    title: '选择导航应用',
+    className: 'map-app-sheet',
+    actions: names.map((name) => ({ name })),
   })
-}

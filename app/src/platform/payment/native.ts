@@ -9,6 +9,7 @@ import {
   type WechatPayPlugin,
 } from '../vendor'
 import type { PaymentPort } from './types'
+import { orderRecord } from './orderInfo'
 
 /** The vendor bridges the native payment adapter pays through. */
 export interface PaymentBridges {
@@ -39,20 +40,6 @@ const reasons: Record<VendorErrorCode, PaymentFailureReason> = {
 /** the longest payment order taken (the server's are well under 2 kB) */
 const MAX_ORDER_INFO = 8192
 
-function record(value: unknown): Record<string, unknown> | null {
-  if (typeof value === 'string') {
-    if (value.length > MAX_ORDER_INFO) return null
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return null
-    }
-  }
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null
-}
-
 function field(
   fields: Record<string, unknown>,
   name: string,
@@ -67,7 +54,7 @@ function field(
  * noncestr, timestamp, sign); null when one is missing or malformed.
  */
 export function wechatPayRequest(orderInfo: unknown): WechatPayOptions | null {
-  const fields = record(orderInfo)
+  const fields = orderRecord(orderInfo, MAX_ORDER_INFO)
   if (!fields) return null
   const request = {
     appId: field(fields, 'appid'),

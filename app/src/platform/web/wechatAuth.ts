@@ -1,5 +1,5 @@
-import { createApp, h, ref } from 'vue'
 import type { WechatAuthPort } from '../types'
+import { chooseInActionSheet } from '../actionSheet'
 
 interface Envelope<T> {
   code: number
@@ -19,48 +19,14 @@ async function call<T>(url: string, init?: RequestInit): Promise<T> {
   return body.data
 }
 
-/** Vant's action sheet and its styles, loaded with the first authorisation rather than at launch. */
-async function loadActionSheet() {
-  const [{ ActionSheet }] = await Promise.all([
-    import('vant/es/action-sheet'),
-    import('vant/es/action-sheet/style'),
-  ])
-  return ActionSheet
-}
-
 /** Let the user pick one identity in a sheet; null when the sheet is dismissed. */
 async function pickIdentity(identities: SandboxIdentity[]): Promise<SandboxIdentity | null> {
-  const ActionSheet = await loadActionSheet()
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let chosen: SandboxIdentity | null = null
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          'onUpdate:show': (v: boolean) => (show.value = v),
-          title: '微信授权',
-          cancelText: '取消',
-          closeOnClickAction: true,
-          teleport: 'body',
-          class: 'wechat-auth-sheet',
-          actions: identities.map((i) => ({ name: i.nick_name, subname: i.identity })),
-          onSelect: (_action: unknown, index: number) => {
-            chosen = identities[index] ?? null
-            show.value = false
-          },
-          onCancel: () => (show.value = false),
-          onClosed: () => {
-            app.unmount()
-            host.remove()
-            resolve(chosen)
-          },
-        }),
-    })
-    app.mount(host)
+  const index = await chooseInActionSheet({
+    title: '微信授权',
+    className: 'wechat-auth-sheet',
+    actions: identities.map((i) => ({ name: i.nick_name, subname: i.identity })),
   })
+  return index === null ? null : (identities[index] ?? null)
 }
 
 // Web stand-in for the phone's WeChat app: the server's sandbox hands out codes for its

@@ -3,6 +3,7 @@ import type { PaymentMethod } from '@tovarin/contract'
 import { currentPageEntry, whenPageLeft } from '@/framework'
 import { useUserStore } from '@/store/modules/user'
 import type { PaymentPort } from '../types'
+import { orderRecord } from '../orderInfo'
 
 interface Envelope<T> {
   code: number
@@ -17,30 +18,17 @@ export interface SandboxTrade {
   status: string
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return null
-    }
-  }
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null
-}
-
 /**
  * The provider's trade number inside a payment order: `prepayid` of WeChat APP-pay
  * parameters, `out_trade_no` of the Alipay order string's biz_content. Null when absent.
  */
 export function tradeNumber(provider: PaymentMethod, orderInfo: unknown): string | null {
   if (provider === 'wxpay') {
-    const prepay = asRecord(orderInfo)?.prepayid
+    const prepay = orderRecord(orderInfo)?.prepayid
     return typeof prepay === 'string' && prepay ? prepay : null
   }
   if (typeof orderInfo !== 'string') return null
-  const biz = asRecord(new URLSearchParams(orderInfo).get('biz_content') ?? '')
+  const biz = orderRecord(new URLSearchParams(orderInfo).get('biz_content') ?? '')
   const trade = biz?.out_trade_no
   return typeof trade === 'string' && trade ? trade : null
 }
