@@ -2,6 +2,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { restoreStartSnapshot } from './src/framework/startSnapshotRestore'
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -62,6 +63,44 @@ function vantStylesPerUse(): Plugin[] {
       },
     },
   ]
+}
+
+/**
+ * The launch's first frame for a returning user: a small script at the end of the body puts
+ * the stored picture of the home tab into #app before the app's module has run (the app then
+ * mounts over it). The function's own source is written into the page.
+ */
+function startSnapshot(): Plugin {
+  return {
+    name: 'tovarin:start-snapshot',
+    transformIndexHtml(_html, context) {
+      // the entry (src/boot.ts) loads the app once that frame is out: its chunk is fetched
+      // and compiled meanwhile
+      const app = Object.values(context.bundle ?? {}).find(
+        (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/main.ts'),
+      )
+      const styles = app?.type === 'chunk' ? [...(app.viteMetadata?.importedCss ?? [])] : []
+      return [
+        // the app's styles block the first frame, as a stylesheet the page names would: the
+        // picture is drawn with them
+        ...styles.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` },
+          injectTo: 'head' as const,
+        })),
+        ...(app
+          ? [
+              {
+                tag: 'link',
+                attrs: { rel: 'modulepreload', crossorigin: '', href: `./${app.fileName}` },
+                injectTo: 'head' as const,
+              },
+            ]
+          : []),
+        { tag: 'script', children: `(${restoreStartSnapshot.toString()})()`, injectTo: 'body' as const },
+      ]
+    },
+  }
 }
 
 /**
@@ -127,7 +166,12 @@ export default defineConfig(({ command }) => ({
     ...(command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {}),
   },
   // (unit tests run without styles; the web app plugin gives them its register module)
-  plugins: [vue(), ...installableWebApp(), ...(process.env.VITEST ? [] : vantStylesPerUse())],
+  plugins: [
+    vue(),
+    startSnapshot(),
+    ...installableWebApp(),
+    ...(process.env.VITEST ? [] : vantStylesPerUse()),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

@@ -84,23 +84,43 @@ function paintProbe(texts: string[], panel: string | null): string {
   return `(() => {
   const texts = ${JSON.stringify(texts)}
   const panel = ${JSON.stringify(panel)}
-  const ready = () => {
-    if (panel && !document.querySelector(panel)) return false
+  const hasTexts = () => {
     const text = document.body ? document.body.innerText : ''
     return texts.every((t) => text.includes(t))
   }
-  let done = false
+  // painted: the panel and the texts are on the screen, drawn by the app or by the picture the
+  // page puts up before the app runs; live: the app itself has drawn them
+  const ready = () => (!panel || document.querySelector(panel)) && hasTexts()
+  const live = () => {
+    if (!panel) return ready()
+    const found = document.querySelector(panel)
+    return !!found && !found.closest('.tv-start-snapshot') && hasTexts()
+  }
+  const stamp = (name) => requestAnimationFrame(() => requestAnimationFrame(() => (window[name] = performance.now())))
+  let painted = false
+  let lived = false
   const observer = new MutationObserver(() => check())
   const check = () => {
-    if (done || !ready()) return
-    done = true
-    observer.disconnect()
-    // the frame that paints the change, then the one after it
-    requestAnimationFrame(() => requestAnimationFrame(() => (window.__paintedAt = performance.now())))
+    if (!painted && ready()) {
+      painted = true
+      stamp('__paintedAt')
+    }
+    if (!lived && live()) {
+      lived = true
+      observer.disconnect()
+      stamp('__liveAt')
+    }
   }
   observer.observe(document, { childList: true, subtree: true, characterData: true })
   document.addEventListener('DOMContentLoaded', check)
 })()`
+}
+
+interface Timing {
+  /** first frame showing the panel and the tab texts (the stored picture counts) */
+  painted: number
+  /** first frame with the panel drawn by the running app */
+  live: number
 }
 
 async function timedOpen(
@@ -108,7 +128,7 @@ async function timedOpen(
   storageState: Awaited<ReturnType<BrowserContext['storageState']>> | undefined,
   url: string,
   panel: string | null,
-): Promise<number> {
+): Promise<Timing> {
   const context = await browser.newContext({ storageState, viewport: { width: 390, height: 844 } })
   try {
     const page = await context.newPage()
@@ -116,10 +136,13 @@ async function timedOpen(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     await page.addInitScript(paintProbe(TAB_TEXTS, panel))
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt, null, {
+    await page.waitForFunction(() => (window as unknown as { __liveAt?: number }).__liveAt, null, {
       timeout: 60_000,
     })
-    return await page.evaluate(() => (window as unknown as { __paintedAt: number }).__paintedAt)
+    return await page.evaluate(() => {
+      const stamps = window as unknown as { __paintedAt: number; __liveAt: number }
+      return { painted: stamps.__paintedAt, live: stamps.__liveAt }
+    })
   } finally {
     await context.close()
   }
@@ -165,28 +188,38 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
     await page.waitForSelector(HOME_PANEL)
+    // a returning user has used the app before: the home tab's picture for the next launch is
+    // kept a little after the first paint
+    await page.waitForFunction(() => localStorage.getItem('tovarin_start_snapshot') !== null, null, {
+      timeout: 15_000,
+    })
     const session = await context.storageState({ indexedDB: true })
     await context.close()
 
-    const appTimes: number[] = []
+    const appTimes: Timing[] = []
     const blankTimes: number[] = []
     // one warm-up pair (server caches, the browser's own start), then alternate the order
     await timedOpen(browser, session, `${server.url}/blank.html`, null)
     await timedOpen(browser, session, `${server.url}/`, HOME_PANEL)
     for (let run = 0; run < RUNS; run++) {
       const appFirst = run % 2 === 0
-      if (!appFirst) blankTimes.push(await timedOpen(browser, session, `${server.url}/blank.html`, null))
+      const blank = () => timedOpen(browser, session, `${server.url}/blank.html`, null)
+      if (!appFirst) blankTimes.push((await blank()).painted)
       appTimes.push(await timedOpen(browser, session, `${server.url}/`, HOME_PANEL))
-      if (appFirst) blankTimes.push(await timedOpen(browser, session, `${server.url}/blank.html`, null))
+      if (appFirst) blankTimes.push((await blank()).painted)
     }
-    const app = median(appTimes)
+    const painted = median(appTimes.map((t) => t.painted))
+    const live = median(appTimes.map((t) => t.live))
     const blank = median(blankTimes)
-    const ratio = app / blank
+    const ratio = painted / blank
     console.log(`cold start, CPU ×${THROTTLE}, median of ${RUNS} runs`)
     console.log(`  blank page with the tab texts: ${blank.toFixed(0)} ms`)
-    console.log(`  app home panel (stored session): ${app.toFixed(0)} ms`)
+    console.log(`  app home panel painted (stored session): ${painted.toFixed(0)} ms`)
     console.log(
       `  ratio app / blank: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'})`,
+    )
+    console.log(
+      `  app home panel drawn by the running app: ${live.toFixed(0)} ms (ratio ${(live / blank).toFixed(2)})`,
     )
   } finally {
     await browser.close()

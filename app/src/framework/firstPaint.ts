@@ -19,7 +19,7 @@ function flush(): void {
 }
 
 /** The next task after the coming frame has been painted (a frame's callbacks run before it). */
-function afterNextFrame(run: () => void): void {
+export function afterNextFrame(run: () => void): void {
   const next = () => {
     if (typeof MessageChannel !== 'function') return void setTimeout(run, 0)
     const channel = new MessageChannel()

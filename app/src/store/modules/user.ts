@@ -17,6 +17,8 @@ export const STORAGE_KEYS = {
   userInfo: 'transport_user_info',
   token: 'transport_token',
   location: 'transport_location',
+  /** the home tab's picture for the next launch's first frame (services/startSnapshot.ts) */
+  startSnapshot: 'tovarin_start_snapshot',
 } as const
 
 /** Names in the secure credential storage; never in plain storage or the user record. */
@@ -152,6 +154,7 @@ export const useUserStore = defineStore('user', {
       this.accessToken = ''
       platform.storage.remove(STORAGE_KEYS.userInfo)
       platform.storage.remove(STORAGE_KEYS.token)
+      platform.storage.remove(STORAGE_KEYS.startSnapshot)
       return Promise.all([
         writeSecret(SECRET_KEYS.password, ''),
         writeSecret(SECRET_KEYS.weixinSecret, ''),
