@@ -22,6 +22,7 @@ import { TokenChecker } from './domain/tokens'
 import { LocalBus, type SharedBus } from './shared/bus'
 import { SharedCounters, sharedRateLimitStore } from './shared/counters'
 import { PgBus } from './shared/pgBus'
+import { LocalWriteBudget, SharedWriteBudget } from './shared/writeBudget'
 import { BusPushHub } from './providers/push/hub'
 import { mapProvider } from './providers/map'
 import { mapAddressRoutes } from './providers/map/address'
@@ -29,7 +30,7 @@ import { answerClientError } from './http/connection'
 import { refuseNul } from './http/guards'
 import { Messages, Refusal } from './http/refusal'
 import { describeRequest, logResponse } from './http/requestLog'
-import { writeLimit } from './http/writeLimit'
+import { WRITE_WINDOW_MS, writeLimit } from './http/writeLimit'
 import { pushSetup, type PushOptions } from './providers/push'
 import { SandboxSms } from './providers/sms/sandbox'
 import { SandboxWechat } from './providers/wechat/sandbox'
@@ -270,12 +271,11 @@ export async function buildApp({
   })
 
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 } })
+  const counters = shared ? new SharedCounters(db) : null
   await app.register(rateLimit, {
     global: false,
     // the plugin builds the store from the class it is given
-    ...(shared
-      ? { store: sharedRateLimitStore(new SharedCounters(db)) as unknown as RateLimitStoreClass }
-      : {}),
+    ...(counters ? { store: sharedRateLimitStore(counters) as unknown as RateLimitStoreClass } : {}),
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
@@ -306,7 +306,15 @@ export async function buildApp({
         request.tokenHash = check.tokenHash
       })
       // one write budget per account for every route that changes something
-      api.addHook('onRequest', writeLimit(api, settings.rateLimitWrites))
+      const writes = settings.rateLimitWrites
+      api.addHook(
+        'onRequest',
+        writeLimit(
+          counters
+            ? new SharedWriteBudget(counters, writes, WRITE_WINDOW_MS)
+            : new LocalWriteBudget(writes, WRITE_WINDOW_MS),
+        ),
+      )
       await api.register(userRoutes, ctx)
       await api.register(wechatSandboxRoutes, ctx)
       await api.register(smsRoutes, smsCtx)

@@ -39,6 +39,30 @@ describe('shared counters', () => {
     expect((await counters[0].read('rl|other', now)).hits).toBe(0)
   })
 
+  it('reserves for many keys in one statement from two pools, keys in any order, losing no hit', async () => {
+    const now = 1_800_000_050_000
+    const counters = [new SharedCounters(t.db), new SharedCounters(second ?? t.db)]
+    const keys = ['wb|a', 'wb|b', 'wb|c', 'wb|d']
+    // half of the calls name the keys the other way round, as another process's batch may
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        counters[i % 2].reserve(
+          (i % 4 < 2 ? keys : [...keys].reverse()).map((key) => ({ key, amount: 3 })),
+          60_000,
+          now,
+        ),
+      ),
+    )
+    for (const key of keys) {
+      // every reservation of a key saw the count after its own three hits and no one else's
+      expect(answers.map((a) => a.get(key)!.hits).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 20 }, (_, i) => 3 * (i + 1)),
+      )
+      expect(await counters[0].read(key, now + 1000)).toEqual({ hits: 60, ttlMs: 59_000 })
+    }
+    expect(await counters[1].reserve([], 60_000, now)).toEqual(new Map())
+  })
+
   it('starts a new window once the old one has ended, and gives hits back down to zero only', async () => {
     const c = new SharedCounters(t.db)
     const now = 1_800_000_100_000

@@ -46,6 +46,52 @@ export class SharedCounters {
     return { hits: Number(row.hits), ttlMs: Math.max(0, Number(row.reset_at) - now) }
   }
 
+  /**
+   * Counts `amount` hits of each key at once (one statement, whatever the number of keys) and
+   * answers each key's count after them. Keys go in the same order in every process, so two
+   * processes reserving overlapping keys take the rows' locks in one order and never wait on
+   * each other in a circle.
+   */
+  async reserve(
+    items: ReadonlyArray<{ key: string; amount: number }>,
+    windowMs: number,
+    now = Date.now(),
+  ): Promise<Map<string, Count>> {
+    const counts = new Map<string, Count>()
+    if (items.length === 0) return counts
+    const byKey = new Map<string, number>()
+    for (const { key, amount } of items) {
+      const k = key.slice(0, MAX_KEY_LENGTH)
+      byKey.set(k, (byKey.get(k) ?? 0) + amount)
+    }
+    const rows = await this.db
+      .insertInto('shared_counters')
+      .values(
+        [...byKey.keys()].sort().map((key) => ({ key, hits: byKey.get(key)!, reset_at: now + windowMs })),
+      )
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql<number>`case when shared_counters.reset_at > ${now} then shared_counters.hits + excluded.hits else excluded.hits end`,
+          reset_at: sql<number>`case when shared_counters.reset_at > ${now} then shared_counters.reset_at else excluded.reset_at end`,
+        }),
+      )
+      .returning(['key', 'hits', 'reset_at'])
+      .execute()
+    this.sinceSweep += rows.length
+    if (this.sinceSweep >= SWEEP_EVERY) {
+      this.sinceSweep = 0
+      await this.db.deleteFrom('shared_counters').where('reset_at', '<=', now).execute()
+    }
+    for (const row of rows)
+      counts.set(row.key, { hits: Number(row.hits), ttlMs: Math.max(0, Number(row.reset_at) - now) })
+    // the caller's keys, cut or not, find their counts
+    for (const { key } of items) {
+      const count = counts.get(key.slice(0, MAX_KEY_LENGTH))
+      if (count) counts.set(key, count)
+    }
+    return counts
+  }
+
   /** The hits of `key`'s current window, without counting one. */
   async read(key: string, now = Date.now()): Promise<Count> {
     const row = await this.db

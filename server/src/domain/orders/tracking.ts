@@ -1,6 +1,7 @@
 // Drivers' positions: the once-a-second report of a driver with an order under way, and the
 // shipper's view of the driver of such an order.
 
+import { sql } from 'kysely'
 import { UNDER_WAY_STATUSES } from '@tovarin/contract'
 import type { Db } from '../../db'
 import type { User } from '../../db/schema'
@@ -92,6 +93,15 @@ export interface ReportedPosition {
   updated: string
 }
 
+/** A batch's positions as the VALUES list names its columns (user, longitude, latitude, address, updated). */
+interface ValuesRow {
+  column1: string
+  column2: number
+  column3: number
+  column4: string
+  column5: string
+}
+
 interface Waiting {
   position: ReportedPosition
   /** the reports of this driver answered by the write (a newer one replaces an older) */
@@ -170,33 +180,41 @@ export class Positions {
     })
   }
 
+  /**
+   * One statement for the whole batch (no transaction, a single round trip): the positions as a
+   * VALUES list joined to the accounts, so that a closed or removed account's position is not
+   * written back and one such report does not fail the others of the batch. VALUES columns are
+   * named column1.. by both databases; the coordinates are cast, PostgreSQL would read them as
+   * text.
+   */
   private async write(batch: Map<string, Waiting>): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      // a closed or removed account's position is not written back: one such report must not
-      // fail the others of the batch
-      const open = await trx
-        .selectFrom('users')
-        .select('uuid')
-        .where('uuid', 'in', [...batch.keys()])
-        .where('closed_at', 'is', null)
-        .execute()
-      if (open.length === 0) return
-      await trx
-        .insertInto('driver_locations')
-        .values(open.map(({ uuid }) => ({ user_uuid: uuid, ...batch.get(uuid)!.position })))
-        .onConflict((oc) =>
-          oc
-            .column('user_uuid')
-            .doUpdateSet((eb) => ({
-              longitude: eb.ref('excluded.longitude'),
-              latitude: eb.ref('excluded.latitude'),
-              address: eb.ref('excluded.address'),
-              updated: eb.ref('excluded.updated'),
-            }))
-            // another process may have written a newer one meanwhile
-            .where('driver_locations.updated', '<=', (eb) => eb.ref('excluded.updated')),
-        )
-        .execute()
-    })
+    const rows = [...batch].map(
+      ([uuid, { position: p }]) =>
+        sql`(${uuid}, cast(${p.longitude} as double precision), cast(${p.latitude} as double precision), ${p.address}, ${p.updated})`,
+    )
+    const values = sql<ValuesRow>`(values ${sql.join(rows)})`.as('v')
+    await this.db
+      .insertInto('driver_locations')
+      .columns(['user_uuid', 'longitude', 'latitude', 'address', 'updated'])
+      .expression((eb) =>
+        eb
+          .selectFrom(values)
+          .innerJoin('users', 'users.uuid', 'v.column1')
+          .select(['v.column1', 'v.column2', 'v.column3', 'v.column4', 'v.column5'])
+          .where('users.closed_at', 'is', null),
+      )
+      .onConflict((oc) =>
+        oc
+          .column('user_uuid')
+          .doUpdateSet((eb) => ({
+            longitude: eb.ref('excluded.longitude'),
+            latitude: eb.ref('excluded.latitude'),
+            address: eb.ref('excluded.address'),
+            updated: eb.ref('excluded.updated'),
+          }))
+          // another process may have written a newer one meanwhile
+          .where('driver_locations.updated', '<=', (eb) => eb.ref('excluded.updated')),
+      )
+      .execute()
   }
 }
