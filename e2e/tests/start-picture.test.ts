@@ -24,6 +24,8 @@ test('a returning user sees the home tab as it last looked before the app has ru
   for (const tab of ['首页', '商城', '订单', '我的'])
     await expect(picture.getByText(tab).first()).toBeVisible()
   expect(await picture.getAttribute('inert')).toBe('')
+  // the picture fills the screen as the app does (a frame of no height would clip it away)
+  expect(await picture.locator('.tv-app').evaluate((app) => app.getBoundingClientRect().height)).toBe(844)
   expect(await page.evaluate(appMounted)).toBe(false)
   await screenshot(page, 'start-picture-before-the-app')
 
