@@ -10,6 +10,7 @@ import {
   sql,
   SqliteDialect,
   type Migration,
+  type SqliteDatabase,
   type MigrationProvider,
 } from 'kysely'
 import type { Settings } from '../settings'
@@ -85,7 +86,35 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/** Most prepared statements kept per SQLite database (a batch's IN list makes one per size). */
+const STATEMENT_CACHE_SIZE = 1000
+
+/**
+ * The database as Kysely's SQLite driver sees it, keeping prepared statements by their text:
+ * the driver prepares every query it runs, and preparing costs about as much as running the
+ * small statements of a request. A statement still being iterated is not handed out again.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text) {
+      const kept = statements.get(text)
+      if (kept && !kept.busy) return kept
+      const statement = sqlite.prepare(text)
+      if (!kept) {
+        statements.set(text, statement)
+        if (statements.size > STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!)
+      }
+      return statement
+    },
+  }
 }
 
 export function quoteIdent(name: string): string {

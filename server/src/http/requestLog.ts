@@ -20,6 +20,17 @@ export function describeRequest(request: FastifyRequest): { method: string; rout
   return { method: request.method, route: request.routeOptions?.url ?? null }
 }
 
+/** The logger's levels by name, lowest first (pino's numbers). */
+const LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+}
+
 /**
  * onResponse hook replacing the framework's per-request lines: the phones report every
  * second, so an ordinary request is a debug line; failures and slow requests stay visible.
@@ -28,6 +39,8 @@ export async function logResponse(request: FastifyRequest, reply: FastifyReply):
   const ms = Math.round(reply.elapsedTime)
   const failed = request.replyCode === ReplyCode.SERVER_ERROR || reply.statusCode >= 500
   const level = failed ? 'error' : ms >= SLOW_REQUEST_MS ? 'warn' : 'debug'
+  // the line of an ordinary request is not even built when debug lines are not written
+  if (LEVELS[level] < (LEVELS[request.log.level] ?? 0)) return
   request.log[level](
     { ...describeRequest(request), code: request.replyCode, status: reply.statusCode, ms },
     ms >= SLOW_REQUEST_MS ? 'slow request' : 'request completed',

@@ -1,7 +1,7 @@
 // Drivers' positions: the once-a-second report of a driver with an order under way, and the
 // shipper's view of the driver of such an order.
 
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { UNDER_WAY_STATUSES } from '@tovarin/contract'
 import type { Db } from '../../db'
 import type { User } from '../../db/schema'
@@ -102,6 +102,9 @@ interface ValuesRow {
   column5: string
 }
 
+/** Most batch sizes whose statement is kept. */
+const MAX_STATEMENTS = 256
+
 interface Waiting {
   position: ReportedPosition
   /** the reports of this driver answered by the write (a newer one replaces an older) */
@@ -118,6 +121,8 @@ interface Waiting {
  */
 export class Positions {
   private queue = new Map<string, Waiting>()
+  /** the compiled statement by batch size */
+  private readonly statements = new Map<number, string>()
   private writing: Promise<void> | null = null
   private scheduled = false
 
@@ -188,12 +193,29 @@ export class Positions {
    * text.
    */
   private async write(batch: Map<string, Waiting>): Promise<void> {
+    const values: unknown[] = []
+    for (const [uuid, { position: p }] of batch)
+      values.push(uuid, p.longitude, p.latitude, p.address, p.updated)
+    // the statement of a batch size is built once: its parameters are the rows' values in order
+    const text = this.statements.get(batch.size)
+    if (text !== undefined) {
+      await this.db.executeQuery(CompiledQuery.raw(text, values))
+      return
+    }
+    const compiled = this.statement(batch).compile()
+    const same =
+      compiled.parameters.length === values.length && compiled.parameters.every((v, i) => v === values[i])
+    if (same && this.statements.size < MAX_STATEMENTS) this.statements.set(batch.size, compiled.sql)
+    await this.db.executeQuery(compiled)
+  }
+
+  private statement(batch: Map<string, Waiting>) {
     const rows = [...batch].map(
       ([uuid, { position: p }]) =>
         sql`(${uuid}, cast(${p.longitude} as double precision), cast(${p.latitude} as double precision), ${p.address}, ${p.updated})`,
     )
     const values = sql<ValuesRow>`(values ${sql.join(rows)})`.as('v')
-    await this.db
+    return this.db
       .insertInto('driver_locations')
       .columns(['user_uuid', 'longitude', 'latitude', 'address', 'updated'])
       .expression((eb) =>
@@ -215,6 +237,5 @@ export class Positions {
           // another process may have written a newer one meanwhile
           .where('driver_locations.updated', '<=', (eb) => eb.ref('excluded.updated')),
       )
-      .execute()
   }
 }
