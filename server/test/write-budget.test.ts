@@ -126,11 +126,20 @@ describe('write budget of several processes', () => {
   })
 
   it('fails the writes waiting for a lease when the database cannot be reached', async () => {
-    const gone = openDatabase({ ...t.settings, sqlitePath: `${t.dir}/gone.sqlite` })
-    await gone.destroy()
-    const budget = new SharedWriteBudget(new SharedCounters(gone), 10, MINUTE)
-    const key = freshKey()
-    const takes = [budget.take(key), budget.take(key)]
-    for (const take of takes) await expect(take).rejects.toThrow()
+    // PostgreSQL on a port nobody listens on; SQLite closed
+    const gone = process.env.TEST_DATABASE_URL
+      ? openDatabase({ ...t.settings, databaseUrl: 'postgres://postgres@127.0.0.1:9/unreachable' })
+      : openDatabase({ ...t.settings, sqlitePath: `${t.dir}/gone.sqlite` })
+    if (!process.env.TEST_DATABASE_URL) await gone.destroy()
+    try {
+      const budget = new SharedWriteBudget(new SharedCounters(gone), 10, MINUTE)
+      const key = freshKey()
+      const takes = [budget.take(key), budget.take(key)]
+      for (const take of takes) await expect(take).rejects.toThrow()
+      // the next write asks again instead of keeping the failure
+      await expect(budget.take(key)).rejects.toThrow()
+    } finally {
+      if (process.env.TEST_DATABASE_URL) await gone.destroy()
+    }
   })
 })
