@@ -29,7 +29,7 @@ import { mapAddressRoutes } from './providers/map/address'
 import { answerClientError } from './http/connection'
 import { refuseNul } from './http/guards'
 import { Messages, Refusal } from './http/refusal'
-import { describeRequest, logResponse } from './http/requestLog'
+import { describeRequest, lazyRequestLogger, logResponse } from './http/requestLog'
 import { WRITE_WINDOW_MS, writeLimit } from './http/writeLimit'
 import { pushSetup, type PushOptions } from './providers/push'
 import { SandboxSms } from './providers/sms/sandbox'
@@ -215,6 +215,7 @@ export async function buildApp({
     },
     // one line per request is logResponse's job
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     http: { maxHeaderSize: MAX_HEADER_BYTES },

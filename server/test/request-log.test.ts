@@ -66,6 +66,10 @@ describe('request lines', () => {
         const lines = completed(t)
         expect(lines).toHaveLength(expected)
         if (expected) expect(lines.at(-1)).toMatchObject({ route: '/api/user/info', code: 200, level: 20 })
+        // each line names its own request
+        const ids = lines.map((line) => (line as { reqId?: string }).reqId)
+        expect(new Set(ids).size).toBe(expected)
+        for (const id of ids) expect(id).toMatch(/^req-/)
       } finally {
         await t.close()
       }

@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
+import type { Bindings, ChildLoggerOptions, FastifyChildLoggerFactory } from 'fastify/types/logger'
 import { ReplyCode } from '@tovarin/contract'
 
 /** Requests slower than this are logged whatever the level. */
@@ -46,3 +47,60 @@ export async function logResponse(request: FastifyRequest, reply: FastifyReply):
     ms >= SLOW_REQUEST_MS ? 'slow request' : 'request completed',
   )
 }
+
+type Log = (...args: unknown[]) => void
+
+/**
+ * A request's logger that becomes the framework's child logger (with the request id) only
+ * when something is logged: most requests log nothing, and making a child for each costs
+ * about as much as a whole simple route.
+ */
+class RequestLogger {
+  private own: FastifyBaseLogger | null = null
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.own ??= this.parent.child(this.bindings, this.options))
+  }
+
+  get level(): string {
+    return this.own?.level ?? this.options.level ?? this.parent.level
+  }
+
+  set level(level: string) {
+    this.real.level = level
+  }
+
+  fatal(...args: unknown[]): void {
+    ;(this.real.fatal as Log)(...args)
+  }
+  error(...args: unknown[]): void {
+    ;(this.real.error as Log)(...args)
+  }
+  warn(...args: unknown[]): void {
+    ;(this.real.warn as Log)(...args)
+  }
+  info(...args: unknown[]): void {
+    ;(this.real.info as Log)(...args)
+  }
+  debug(...args: unknown[]): void {
+    ;(this.real.debug as Log)(...args)
+  }
+  trace(...args: unknown[]): void {
+    ;(this.real.trace as Log)(...args)
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options)
+  }
+}
+
+/** The framework's childLoggerFactory: a request's logger made on first use. */
+export const lazyRequestLogger: FastifyChildLoggerFactory = (logger, bindings, options) =>
+  new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger
