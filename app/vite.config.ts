@@ -112,45 +112,66 @@ function startSnapshot(): Plugin {
  * register no worker.
  */
 function installableWebApp(): Plugin[] {
-  return VitePWA({
-    registerType: 'prompt',
-    injectRegister: false,
-    manifest: {
-      name: 'Tovarin',
-      short_name: 'Tovarin',
-      lang: 'zh-CN',
-      start_url: './',
-      scope: './',
-      display: 'standalone',
-      orientation: 'portrait',
-      theme_color: '#E7692A',
-      background_color: '#ffffff',
-      icons: [
-        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-      ],
+  // the chunks only a native shell loads (its adapters, the plugins' code) are left out of the
+  // worker's copy: a browser never asks for them
+  const shellOnly = new Set<string>()
+  const shellModule =
+    /\/node_modules\/(@capacitor|@aparajita|capacitor-native-settings)\/|\/src\/platform\/(native\/|vendor\/|payment\/native\.ts)/
+  const findShellChunks: Plugin = {
+    name: 'tovarin:shell-only-chunks',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.isEntry) continue
+        const modules = Object.keys(chunk.modules)
+        if (modules.length > 0 && modules.every((id) => shellModule.test(id))) shellOnly.add(chunk.fileName)
+      }
     },
-    workbox: {
-      globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,webmanifest}'],
-      // the shell answers every page address of the app; the server's own paths never
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/(api|ops|amap|uploads|img|agreement|invite)(\/|$)/],
-      cleanupOutdatedCaches: true,
-      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      runtimeCaching: [
-        {
-          // logos, default cars, certification examples, mall pictures: kept, refreshed in passing
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
-          handler: 'StaleWhileRevalidate',
-          options: {
-            cacheName: 'remote-images',
-            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+  }
+  return [
+    findShellChunks,
+    ...VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Tovarin',
+        short_name: 'Tovarin',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#E7692A',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,webmanifest}'],
+        // the shell answers every page address of the app; the server's own paths never
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(api|ops|amap|uploads|img|agreement|invite)(\/|$)/],
+        cleanupOutdatedCaches: true,
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((entry) => !shellOnly.has(entry.url)) }),
+        ],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        runtimeCaching: [
+          {
+            // logos, default cars, certification examples, mall pictures: kept, refreshed in passing
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'remote-images',
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+            },
           },
-        },
-      ],
-    },
-  })
+        ],
+      },
+    }),
+  ]
 }
 
 // The built app is served by the backend at "/"; during `vite` development the API,
