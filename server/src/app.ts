@@ -9,7 +9,6 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify'
-import multipart from '@fastify/multipart'
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit'
 import { sql } from 'kysely'
 import fastifyStatic from '@fastify/static'
@@ -271,7 +270,10 @@ export async function buildApp({
     return reply.code(200).send(envelope(ReplyCode.NOT_FOUND, Messages.notFound))
   })
 
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 } })
+  // multipart forms are read by the upload route alone, whose scope registers the multipart
+  // plugin (and with it the plugin's two hooks on every request of that scope); elsewhere such
+  // a body is taken as empty, as the plugin's parser takes it
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
   const counters = shared ? new SharedCounters(db) : null
   await app.register(rateLimit, {
     global: false,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import { endpoint } from '../http/endpoint'
@@ -31,6 +32,9 @@ export function publicBase(first: unknown, publicUrl?: string): string {
 }
 
 export async function storageRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  // the multipart parser of this scope replaces the app's, which takes such a body as empty
+  app.removeContentTypeParser('multipart/form-data')
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   endpoint(
     app,
     'storage/upload',
