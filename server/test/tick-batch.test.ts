@@ -16,7 +16,7 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 describe('lookups gathered into one query', () => {
   it('asks for the keys that came during a query in the next one, with one query under way', async () => {
     const { calls, load } = manualLoad()
-    const batch = new TickBatch(load)
+    const batch = new TickBatch(load, 1)
     const first = [batch.get('a'), batch.get('b'), batch.get('a')]
     await turn()
     expect(calls.map((c) => c.keys)).toEqual([['a', 'b']])

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { badRequest } from './refusal'
 
 const NUL = '\u0000'
@@ -30,9 +30,18 @@ export function holdsNul(value: unknown): boolean {
   return false
 }
 
-/** preValidation hook for every route: body, query and path parameters free of U+0000. */
-export async function refuseNul(request: FastifyRequest): Promise<void> {
+/**
+ * preValidation hook for every route: body, query and path parameters free of U+0000. It calls
+ * back at once rather than returning a promise: every request passes through it.
+ */
+export function refuseNul(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
-    throw badRequest(Refused.nul)
+    done(badRequest(Refused.nul))
+    return
   }
+  done()
 }

@@ -20,11 +20,12 @@ export class TickBatch<K, V> {
 
   /**
    * `load` answers a set of distinct keys; a key it leaves out is answered `undefined`. At most
-   * `inFlight` loads run at once.
+   * `inFlight` loads run at once: two let a turn's keys go out while the previous query's answer
+   * is on its way, and keep the queries few under load.
    */
   constructor(
     private readonly load: (keys: K[]) => Promise<Map<K, V>>,
-    private readonly inFlight = 1,
+    private readonly inFlight = 2,
   ) {}
 
   get(key: K): Promise<V | undefined> {
