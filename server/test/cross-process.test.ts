@@ -151,20 +151,24 @@ describe.skipIf(!pgUrl)('WORKERS server processes on one port', () => {
     const [primary] = childrenOf(cluster.pid)
     await expect.poll(() => childrenOf(primary).length).toBe(2)
     const first = childrenOf(primary)
+    // bounded: a connection the primary hands to a worker that has just died is never answered
     const info = () =>
-      fetch(`${cluster!.base}/api/user/info`).then((r) => r.json() as Promise<{ code: number }>)
+      fetch(`${cluster!.base}/api/user/info`, { signal: AbortSignal.timeout(5_000) }).then(
+        (r) => r.json() as Promise<{ code: number }>,
+      )
     expect((await info()).code).toBe(ReplyCode.UNAUTHORIZED)
 
     process.kill(first[0], 'SIGKILL')
-    expect((await info()).code).toBe(ReplyCode.UNAUTHORIZED)
+    // once the primary knows of the death, the other worker answers while the new one starts
     await expect.poll(() => cluster!.output()).toMatch(new RegExp(`server process ${first[0]} ended`))
+    expect((await info()).code).toBe(ReplyCode.UNAUTHORIZED)
     await expect
       .poll(() => {
         const now = childrenOf(primary)
         return now.length === 2 && !now.includes(first[0])
       })
       .toBe(true)
-    // the other worker kept the port: answered all along
+    // and with the new one in place every request is answered
     for (let i = 0; i < 4; i++) expect((await info()).code).toBe(ReplyCode.UNAUTHORIZED)
 
     const workers = childrenOf(primary)
