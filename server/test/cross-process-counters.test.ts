@@ -1,31 +1,16 @@
 // The counters several server processes share (request limits, the write budget), on the
 // database the suite runs on, and the settings that start several processes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../src/db'
+import { describe, expect, it } from 'vitest'
 import { SharedCounters } from '../src/shared/counters'
 import { loadSettings, SettingsError } from '../src/settings'
-import { createTestApp, type TestApp } from './helpers'
-import { schemaUrl } from './cross-process-fixtures'
+import { useTwoPools } from './cross-process-fixtures'
 
-let t: TestApp
-let second: Db | null = null
-
-beforeAll(async () => {
-  t = await createTestApp({ seed: false })
-  // on PostgreSQL a second pool of its own, as another process would have
-  if (process.env.TEST_DATABASE_URL) {
-    second = openDatabase({ ...t.settings, databaseUrl: await schemaUrl(t, process.env.TEST_DATABASE_URL) })
-  }
-})
-afterAll(async () => {
-  await second?.destroy()
-  await t?.close()
-})
+const pools = useTwoPools()
 
 describe('shared counters', () => {
   it('counts every one of many concurrent hits of one key, from two connection pools', async () => {
     const now = 1_800_000_000_000
-    const counters = [new SharedCounters(t.db), new SharedCounters(second ?? t.db)]
+    const counters = [new SharedCounters(pools.app().db), new SharedCounters(pools.other())]
     const counts = await Promise.all(
       Array.from({ length: 40 }, (_, i) => counters[i % 2].hit('rl|k1', 60_000, now + i)),
     )
@@ -41,7 +26,7 @@ describe('shared counters', () => {
 
   it('reserves for many keys in one statement from two pools, keys in any order, losing no hit', async () => {
     const now = 1_800_000_050_000
-    const counters = [new SharedCounters(t.db), new SharedCounters(second ?? t.db)]
+    const counters = [new SharedCounters(pools.app().db), new SharedCounters(pools.other())]
     const keys = ['wb|a', 'wb|b', 'wb|c', 'wb|d']
     // half of the calls name the keys the other way round, as another process's batch may
     const answers = await Promise.all(
@@ -64,7 +49,7 @@ describe('shared counters', () => {
   })
 
   it('starts a new window once the old one has ended, and gives hits back down to zero only', async () => {
-    const c = new SharedCounters(t.db)
+    const c = new SharedCounters(pools.app().db)
     const now = 1_800_000_100_000
     await c.hit('w|u1', 60_000, now)
     await c.hit('w|u1', 60_000, now + 10)

@@ -7,7 +7,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
-import type { TestApp } from './helpers'
+import { afterAll, beforeAll } from 'vitest'
+import { openDatabase, type Db } from '../src/db'
+import { createTestApp, type TestApp } from './helpers'
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const tsxCli = path.resolve(serverRoot, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs')
@@ -127,4 +129,25 @@ export function remote(t: TestApp, base: string): TestApp {
     return { statusCode: res.status, body, json: () => JSON.parse(body) as unknown }
   }
   return { ...t, app: { inject } as unknown as TestApp['app'] }
+}
+
+/**
+ * For the calling file: a test app without demo data and a second connection pool on its
+ * database, as another server process would have (on PostgreSQL a pool of its own on the same
+ * schema; on SQLite the one database serves both).
+ */
+export function useTwoPools(): { app: () => TestApp; other: () => Db } {
+  let t: TestApp | undefined
+  let second: Db | null = null
+  beforeAll(async () => {
+    t = await createTestApp({ seed: false })
+    if (process.env.TEST_DATABASE_URL) {
+      second = openDatabase({ ...t.settings, databaseUrl: await schemaUrl(t, process.env.TEST_DATABASE_URL) })
+    }
+  })
+  afterAll(async () => {
+    await second?.destroy()
+    await t?.close()
+  })
+  return { app: () => t!, other: () => second ?? t!.db }
 }

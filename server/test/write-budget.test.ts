@@ -1,28 +1,15 @@
 // The write budget of an account: counted in memory by one process, spent from leases of the
 // shared counters by several (two connection pools on the suite's database stand for two
 // processes; on SQLite both are the one database).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../src/db'
+import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db'
 import { SharedCounters } from '../src/shared/counters'
 import { leaseSize, LocalWriteBudget, SharedWriteBudget, type Take } from '../src/shared/writeBudget'
-import { createTestApp, type TestApp } from './helpers'
-import { schemaUrl } from './cross-process-fixtures'
+import { useTwoPools } from './cross-process-fixtures'
 
 const MINUTE = 60_000
 
-let t: TestApp
-let second: Db | null = null
-
-beforeAll(async () => {
-  t = await createTestApp({ seed: false })
-  if (process.env.TEST_DATABASE_URL) {
-    second = openDatabase({ ...t.settings, databaseUrl: await schemaUrl(t, process.env.TEST_DATABASE_URL) })
-  }
-})
-afterAll(async () => {
-  await second?.destroy()
-  await t?.close()
-})
+const pools = useTwoPools()
 
 /** A clock the test moves by hand. */
 function manualClock(start: number) {
@@ -35,7 +22,14 @@ let keys = 0
 const freshKey = () => `write|test-${Date.now()}-${++keys}`
 
 const hitsOf = async (key: string) =>
-  (await t.db.selectFrom('shared_counters').select('hits').where('key', '=', key).executeTakeFirst())?.hits
+  (
+    await pools
+      .app()
+      .db.selectFrom('shared_counters')
+      .select('hits')
+      .where('key', '=', key)
+      .executeTakeFirst()
+  )?.hits
 
 async function admitted(takes: Take[]): Promise<number> {
   return (await Promise.all(takes)).filter(Boolean).length
@@ -73,7 +67,7 @@ describe('write budget of one process', () => {
 
 describe('write budget of several processes', () => {
   it('admits exactly the budget of many concurrent writes on two processes', async () => {
-    const counters = [new SharedCounters(t.db), new SharedCounters(second ?? t.db)]
+    const counters = [new SharedCounters(pools.app().db), new SharedCounters(pools.other())]
     const budgets = counters.map((c) => new SharedWriteBudget(c, 40, MINUTE))
     const key = freshKey()
     const takes = Array.from({ length: 100 }, (_, i) => budgets[i % 2].take(key))
@@ -83,7 +77,7 @@ describe('write budget of several processes', () => {
   })
 
   it('spends a lease from memory and counts it in the shared row when reserved', async () => {
-    const budget = new SharedWriteBudget(new SharedCounters(t.db), 120, MINUTE)
+    const budget = new SharedWriteBudget(new SharedCounters(pools.app().db), 120, MINUTE)
     const key = freshKey()
     const lease = leaseSize(120)
     const first = budget.take(key)
@@ -101,8 +95,8 @@ describe('write budget of several processes', () => {
 
   it('leaves the other process at most its unspent lease short of the budget', async () => {
     const max = 40
-    const a = new SharedWriteBudget(new SharedCounters(t.db), max, MINUTE)
-    const b = new SharedWriteBudget(new SharedCounters(second ?? t.db), max, MINUTE)
+    const a = new SharedWriteBudget(new SharedCounters(pools.app().db), max, MINUTE)
+    const b = new SharedWriteBudget(new SharedCounters(pools.other()), max, MINUTE)
     const key = freshKey()
     expect(await a.take(key)).toBe(true)
     // a holds leaseSize(max) - 1 unspent hits; b gets the rest of the budget
@@ -116,7 +110,7 @@ describe('write budget of several processes', () => {
 
   it('starts a new window once the shared one has ended, also after the budget was spent', async () => {
     const clock = manualClock(1_800_000_200_000)
-    const budget = new SharedWriteBudget(new SharedCounters(t.db), 2, MINUTE, clock)
+    const budget = new SharedWriteBudget(new SharedCounters(pools.app().db), 2, MINUTE, clock)
     const key = freshKey()
     expect(await admitted([budget.take(key), budget.take(key), budget.take(key)])).toBe(2)
     clock.now += MINUTE - 1
@@ -128,8 +122,8 @@ describe('write budget of several processes', () => {
   it('fails the writes waiting for a lease when the database cannot be reached', async () => {
     // PostgreSQL on a port nobody listens on; SQLite closed
     const gone = process.env.TEST_DATABASE_URL
-      ? openDatabase({ ...t.settings, databaseUrl: 'postgres://postgres@127.0.0.1:9/unreachable' })
-      : openDatabase({ ...t.settings, sqlitePath: `${t.dir}/gone.sqlite` })
+      ? openDatabase({ ...pools.app().settings, databaseUrl: 'postgres://postgres@127.0.0.1:9/unreachable' })
+      : openDatabase({ ...pools.app().settings, sqlitePath: `${pools.app().dir}/gone.sqlite` })
     if (!process.env.TEST_DATABASE_URL) await gone.destroy()
     try {
       const budget = new SharedWriteBudget(new SharedCounters(gone), 10, MINUTE)
