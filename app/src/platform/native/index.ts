@@ -1,6 +1,6 @@
 import { setAppVisible, systemBack } from '@/framework'
 import { showPushBanner } from '@/components/push-banner/banner'
-import { platform, setPlatform } from '../index'
+import { platform, setPlatform } from '../ports'
 import { createWebPush } from '../web/push'
 import { setLocationAdapter } from '../location'
 import { setDiallerAdapter } from '../dialler'
@@ -40,7 +40,7 @@ import {
 } from '../vendor'
 
 // The native shells' start-up: every port gets its Capacitor adapter. Loaded only inside a
-// shell (`startPlatform`), so the browser build never fetches this module or the plugins.
+// shell (`startPlatform` of startup.ts), so the browser build never fetches this module or the plugins.
 
 /** The plugins the adapters use; each defaults to the real one (tests give typed fakes). */
 export interface NativePlugins {

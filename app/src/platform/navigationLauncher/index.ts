@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { platform } from '../ports'
 import type { NavigationDestination, NavigationLauncherPort } from './types'
 import { createWebNavigationLauncher, DEFAULT_WEB_MAP_TEMPLATE } from './web'
 
