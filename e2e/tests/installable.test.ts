@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures'
 import { DEMO, loginThroughUi, screenshot, visibleText } from '../support/app'
-import { restingScreenshot } from '../support/fleet'
 import { repoRoot } from '../support/server'
 
 // The installed web app: this file's server serves a copy of the build, so that a test can
@@ -78,7 +77,9 @@ test.describe('installable web app', () => {
       await expect(page.locator('[data-page="pages/my/my"]')).toBeVisible()
       await page.getByRole('button', { name: '设置', exact: true }).tap()
       await expect(page.locator('[data-page="pages/my/setting/setting"]')).toBeVisible()
-      await restingScreenshot(page, 'installable-offline-page')
+      // (offline, the app's failed requests may keep a toast up: only the slide is waited for)
+      await expect(page.locator('.tv-page--slide')).toHaveCount(0)
+      await screenshot(page, 'installable-offline-page')
       const apiReply = await page.evaluate(() =>
         fetch('/api/user/info', { cache: 'no-store' }).then(
           (reply) => `answered ${reply.status}`,
