@@ -31,7 +31,9 @@ export interface LocationReporting {
 }
 
 // background traffic: never the loading indicator
-const QUIET: RequestOptions = { loading: false }
+// a tick runs every second: offline, a failure toast (which blocks touches) every second would
+// leave the app unusable; a failed tick is simply followed by the next one
+const QUIET: RequestOptions = { loading: false, background: true }
 
 function addressText(place: PlaceRecord): string {
   const data = place.regeocodeData as { formatted_address?: unknown } | undefined

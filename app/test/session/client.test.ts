@@ -279,6 +279,22 @@ describe('transport failures', () => {
     expect(openSettings).not.toHaveBeenCalled()
   })
 
+  it('a background request (a poll the user did not ask for) fails without a toast or network advice', async () => {
+    const dead = `${server.api.replace(/:\d+\/api$/, '')}:1/api`
+    session = startSession(dead, {
+      stored: { [STORAGE_KEYS.token]: 't' },
+      ports: { network: { getNetworkType: async () => 'none' } },
+    })
+    await expect(
+      session.client.get('/echo', undefined, { loading: false, background: true }),
+    ).rejects.toThrow(/^request:fail/)
+    // a request of the user's afterwards still says so
+    await expect(session.client.get('/echo')).rejects.toThrow(/^request:fail/)
+    await vi.waitUntil(() => session!.ui.of('modal').length > 0)
+    expect(session.ui.of('toast')).toEqual([{ title: '请求失败', icon: 'loading', mask: true }])
+    expect(session.ui.of('modal')).toHaveLength(1)
+  })
+
   it('treats a reply that is not an envelope as a transport failure', async () => {
     session = startSession(server.api, {
       stored: { [STORAGE_KEYS.token]: 't' },

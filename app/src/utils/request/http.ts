@@ -23,6 +23,11 @@ export interface RequestOptions {
   loading?: boolean
   /** block touches while the indicator shows; default true */
   loadingMask?: boolean
+  /**
+   * a request the user did not ask for (a poll in the background): a failed send shows no
+   * "请求失败" and no network advice, the caller deals with it; default false
+   */
+  background?: boolean
   header?: Record<string, string>
 }
 
@@ -175,6 +180,7 @@ export function createHttp(config: HttpConfig): HttpClient {
       reply = await send(req)
     } catch (e) {
       if (loading) ui.hideLoading()
+      if (options.background) throw e
       if (String((e as Error)?.message).includes('request:fail')) {
         ui.showToast({ title: '请求失败', icon: 'loading', mask: true })
       }
