@@ -1,6 +1,6 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app'
-import { migrateToLatest, openDatabase } from './db'
+import { migrateToLatest, openDatabase, type Db } from './db'
 import { signingKey } from './domain/certification/pictures'
 import { seedDemo, seedDemoOperator, type DemoAccount, type DemoOperator } from './seed'
 import { listenAddress, loadSettings, SettingsError, type Settings } from './settings'
@@ -21,28 +21,14 @@ async function main(): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings)
   const db = openDatabase(settings)
   // a worker's database was prepared by its primary
-  if (cluster.isPrimary) await migrateToLatest(db)
-  try {
-    // certificate pictures are served behind addresses signed with it: refuse to start without
-    signingKey(settings)
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err))
-    process.exit(2)
-  }
-  let accounts: DemoAccount[] = []
-  let operator: DemoOperator | null = null
-  if (settings.seedDemo && cluster.isPrimary) {
-    accounts = await seedDemo(db, settings)
-    operator = await seedDemoOperator(db, settings)
-  }
+  const { accounts, operator } = await prepare(db, settings, cluster.isPrimary)
 
   const app = await buildApp({ settings, db })
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const running = listenAddress(settings.host, port)
-  // without PUBLIC_URL, file addresses name the port actually bound (PORT=0 picks one)
-  if (settings.publicUrl === listenAddress(settings.host, settings.port)) settings.publicUrl = running
+  settings.publicUrl = publicUrlAt(settings, running)
 
   if (cluster.isWorker) {
     // the primary prints the address once, for all workers
@@ -70,6 +56,32 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void close('SIGTERM'))
 }
 
+/**
+ * What every start does before it serves: the primary (or the only process) migrates the
+ * database and seeds the demo; every process checks the picture signing key, behind which
+ * certificate pictures are served, and refuses to start without one.
+ */
+async function prepare(
+  db: Db,
+  settings: Settings,
+  primary: boolean,
+): Promise<{ accounts: DemoAccount[]; operator: DemoOperator | null }> {
+  if (primary) await migrateToLatest(db)
+  try {
+    signingKey(settings)
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exit(2)
+  }
+  if (!primary || !settings.seedDemo) return { accounts: [], operator: null }
+  return { accounts: await seedDemo(db, settings), operator: await seedDemoOperator(db, settings) }
+}
+
+/** Without PUBLIC_URL, file addresses name the address actually bound (PORT=0 picks a port). */
+function publicUrlAt(settings: Settings, running: string): string {
+  return settings.publicUrl === listenAddress(settings.host, settings.port) ? running : settings.publicUrl
+}
+
 function printLogins(publicUrl: string, accounts: DemoAccount[], operator: DemoOperator | null): void {
   const width = Math.max(0, ...accounts.map((a) => a.role.length))
   for (const a of accounts) console.log(`  ${a.role.padEnd(width)}  ${a.tel}  password ${a.password}`)
@@ -87,19 +99,7 @@ const RESTART_PAUSE_MS = 1_000
  */
 async function runPrimary(settings: Settings): Promise<void> {
   const db = openDatabase(settings)
-  await migrateToLatest(db)
-  try {
-    signingKey(settings)
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err))
-    process.exit(2)
-  }
-  let accounts: DemoAccount[] = []
-  let operator: DemoOperator | null = null
-  if (settings.seedDemo) {
-    accounts = await seedDemo(db, settings)
-    operator = await seedDemoOperator(db, settings)
-  }
+  const { accounts, operator } = await prepare(db, settings, true)
   await db.destroy()
 
   let stopping = false
@@ -113,9 +113,7 @@ async function runPrimary(settings: Settings): Promise<void> {
       if (++listening !== settings.workers) return
       const running = message.listening
       console.log(`Tovarin is running at ${running}/ with ${settings.workers} server processes`)
-      const publicUrl =
-        settings.publicUrl === listenAddress(settings.host, settings.port) ? running : settings.publicUrl
-      printLogins(publicUrl, accounts, operator)
+      printLogins(publicUrlAt(settings, running), accounts, operator)
     })
     worker.on('exit', (code, signal) => {
       if (stopping) return
