@@ -56,9 +56,9 @@ export function createWebAppCache(deps: Partial<WebAppCacheDeps> = {}): AppCache
         // responses from other origins read as empty; the estimate counts them (Chromium),
         // together with the app shell's copy, which is taken off again
         const reported = (await estimate()?.catch(() => undefined))?.usageDetails?.caches
+        if (typeof reported !== 'number' || !Number.isFinite(reported)) return Math.floor(measured)
         const shell = await measureEntries(storage, names.filter(isAppShellCache))
-        const fromEstimate = typeof reported === 'number' && Number.isFinite(reported) ? reported - shell : 0
-        return Math.floor(Math.max(measured, fromEstimate))
+        return Math.floor(Math.max(measured, reported - shell))
       } catch {
         return 0
       }
