@@ -2,7 +2,11 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { restoreStartSnapshot } from './src/framework/startSnapshotRestore'
+import {
+  readStartSnapshot,
+  restoreStartSnapshot,
+  startSnapshotStyles,
+} from './src/framework/startSnapshotRestore'
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -67,25 +71,27 @@ function vantStylesPerUse(): Plugin[] {
 
 /**
  * The launch's first frame for a returning user: a small script at the end of the body puts
- * the stored picture of the home tab into #app before the app's module has run (the app then
- * mounts over it). The function's own source is written into the page.
+ * the stored picture of the home tab, with its own styles, into #app before the app's module
+ * has run (the app then mounts over it). The app's stylesheet is only preloaded: a script in
+ * the head applies it at once, blocking the first frame, when the launch shows no picture;
+ * otherwise the app's loading applies it before the app mounts. The functions' own source is
+ * written into the page.
  */
 function startSnapshot(): Plugin {
   return {
     name: 'tovarin:start-snapshot',
     transformIndexHtml(_html, context) {
-      // the entry (src/boot.ts) loads the app once that frame is out: its chunk is fetched
-      // and compiled meanwhile
+      // the entry (src/boot.ts) loads the app once that frame is out: its chunk and styles
+      // are fetched and compiled meanwhile
       const app = Object.values(context.bundle ?? {}).find(
         (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/main.ts'),
       )
       const styles = app?.type === 'chunk' ? [...(app.viteMetadata?.importedCss ?? [])] : []
+      const read = readStartSnapshot.toString()
       return [
-        // the app's styles block the first frame, as a stylesheet the page names would: the
-        // picture is drawn with them
         ...styles.map((file) => ({
           tag: 'link',
-          attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` },
+          attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
           injectTo: 'head' as const,
         })),
         ...(app
@@ -97,7 +103,16 @@ function startSnapshot(): Plugin {
               },
             ]
           : []),
-        { tag: 'script', children: `(${restoreStartSnapshot.toString()})()`, injectTo: 'body' as const },
+        {
+          tag: 'script',
+          children: `(${startSnapshotStyles.toString()})(${read})`,
+          injectTo: 'head' as const,
+        },
+        {
+          tag: 'script',
+          children: `(${restoreStartSnapshot.toString()})(${read})`,
+          injectTo: 'body' as const,
+        },
       ]
     },
   }

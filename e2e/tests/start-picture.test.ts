@@ -2,7 +2,30 @@ import { test, expect } from '../support/fixtures'
 import { DEMO, expectPath, loginThroughUi, screenshot, visibleText } from '../support/app'
 
 const APP_SCRIPT = /\/assets\/main-[^/]*\.js$/
+const APP_STYLES = /\/assets\/main-[^/]*\.css$/
 const PICTURE = '.tv-start-snapshot'
+const CARD = '.page-index .index-user__card'
+
+/** what the home panel looks like: where its card and ship button are, and their colours */
+const panelLooks = () => {
+  const card = document.querySelector('.page-index .index-user__card')!
+  const ship = document.querySelector('.page-index .index-user__ship')!
+  const box = (el: Element) => {
+    const { x, y, width, height } = el.getBoundingClientRect()
+    return [x, y, width, height].map(Math.round)
+  }
+  return {
+    card: box(card),
+    cardBackground: getComputedStyle(card).backgroundColor,
+    cardRadius: getComputedStyle(card).borderTopLeftRadius,
+    ship: box(ship),
+    shipBackground: getComputedStyle(ship).backgroundColor,
+    font: getComputedStyle(ship).fontFamily,
+  }
+}
+/** the stylesheets the page applies, by file name (the picture's own is inline) */
+const appliedSheets = () =>
+  [...document.styleSheets].map((sheet) => (sheet.href ? sheet.href.replace(/.*\//, '') : 'inline'))
 
 const appMounted = () =>
   !!(document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__
@@ -16,11 +39,20 @@ test('a returning user sees the home tab as it last looked before the app has ru
     timeout: 15_000,
   })
 
-  // the app's scripts never arrive: the first frame is the picture alone, inert
+  // the app's scripts and its stylesheet never arrive: the first frame is the picture alone,
+  // inert, drawn by its own styles
   await page.route(APP_SCRIPT, (route) => route.abort())
+  await page.route(APP_STYLES, (route) => route.abort())
   await page.reload()
   const picture = page.locator(PICTURE)
-  await expect(picture.locator('.page-index .index-user__card')).toBeVisible()
+  await expect(picture.locator(CARD)).toBeVisible()
+  expect(await page.evaluate(appliedSheets)).toEqual(['inline'])
+  const pictured = await page.evaluate(panelLooks)
+  expect(pictured).toMatchObject({
+    cardBackground: 'rgb(255, 255, 255)',
+    shipBackground: 'rgb(231, 105, 42)',
+  })
+  expect(pictured.cardRadius).not.toBe('0px')
   for (const tab of ['首页', '商城', '订单', '我的'])
     await expect(picture.getByText(tab).first()).toBeVisible()
   expect(await picture.getAttribute('inert')).toBe('')
@@ -29,10 +61,16 @@ test('a returning user sees the home tab as it last looked before the app has ru
   expect(await page.evaluate(appMounted)).toBe(false)
   await screenshot(page, 'start-picture-before-the-app')
 
-  // a launch that opens another page shows no picture
+  // a launch that opens another page shows no picture, and applies the app's stylesheet
+  // before the app's scripts have run
+  await page.unroute(APP_STYLES)
   await page.goto('/#/pages/my/my')
   await page.reload()
   await expect(page.locator('#app')).toBeEmpty()
+  expect(await page.evaluate(appliedSheets)).toEqual([expect.stringMatching(/^main-.*\.css$/)])
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgb(233, 234, 238)',
+  )
 
   // with its scripts the app mounts over the picture and answers taps
   await page.unroute(APP_SCRIPT)
@@ -40,7 +78,10 @@ test('a returning user sees the home tab as it last looked before the app has ru
   await page.reload()
   await page.waitForFunction(appMounted)
   await expect(page.locator(PICTURE)).toHaveCount(0)
-  await expect(page.locator('.page-index .index-user__card')).toBeVisible()
+  await expect(page.locator(CARD)).toBeVisible()
+  // the app looks as its picture did, and the picture's styles went with it
+  expect(await page.evaluate(panelLooks)).toEqual(pictured)
+  expect(await page.evaluate(appliedSheets)).toEqual([expect.stringMatching(/^main-.*\.css$/)])
   await visibleText(page, '我的').last().tap()
   await expectPath(page, '/pages/my/my')
 })

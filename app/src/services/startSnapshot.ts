@@ -1,6 +1,8 @@
 // The picture of the home tab that the next launch paints before the app's scripts have run
 // (see framework/startSnapshotRestore.ts, written into index.html): the home tab's markup as
-// the app last showed it at rest, kept in the browser's storage with the build that drew it.
+// the app last showed it at rest and the style rules that draw it (services/startSnapshotCss.ts),
+// kept in the browser's storage with the build that drew it. With its own styles the picture's
+// frame need not wait for the app's whole stylesheet, which loads meanwhile.
 // Only in a browser, only for a logged-in user, only the shipper panel every launch opens with;
 // a logout removes it (the user store's logout).
 import { currentPages } from '@/framework'
@@ -16,6 +18,8 @@ export interface StartSnapshot {
   /** the entry script's address: a new build's differs, and its styles would not match */
   build: string
   html: string
+  /** the rules of the page's stylesheets that draw the picture, in their order */
+  css: string
 }
 
 /** The build the page runs: the address of its entry script. */
@@ -27,8 +31,8 @@ export function currentBuild(doc: Document = document): string {
  * The home tab's markup as it shows now, or null when the screen is not the launch's home tab
  * at rest: another page on top, the driver panel, a page still sliding, or too large.
  */
-export function takeStartSnapshot(root: HTMLElement | null, build: string): StartSnapshot | null {
-  if (!root || !build || currentPages().at(-1)?.path !== 'pages/index/index') return null
+export function takeStartSnapshot(root: HTMLElement | null): string | null {
+  if (!root || currentPages().at(-1)?.path !== 'pages/index/index') return null
   const shown = root.querySelector<HTMLElement>('.tv-page[data-page="pages/index/index"]')
   if (!shown?.querySelector('.page-index .index-user') || shown.classList.contains('tv-page--slide'))
     return null
@@ -38,7 +42,7 @@ export function takeStartSnapshot(root: HTMLElement | null, build: string): Star
     if (page.getAttribute('data-page') !== 'pages/index/index') page.remove()
   }
   const html = copy.innerHTML
-  return html.length <= MAX_SNAPSHOT_CHARS ? { build, html } : null
+  return html.length <= MAX_SNAPSHOT_CHARS ? html : null
 }
 
 export interface StartSnapshotDeps {
@@ -47,6 +51,8 @@ export interface StartSnapshotDeps {
   loggedIn: () => boolean
   root: () => HTMLElement | null
   build: () => string
+  /** the style rules that draw the picture `html`, or null when they cannot be had */
+  styles: (html: string) => Promise<string | null>
   store: (snapshot: StartSnapshot) => void
 }
 
@@ -56,6 +62,7 @@ function defaultDeps(): StartSnapshotDeps {
     loggedIn: () => Boolean(platform.storage.get<string>(STORAGE_KEYS.token)),
     root: () => document.getElementById('app'),
     build: () => currentBuild(),
+    styles: async (html) => (await import('./startSnapshotCss')).pagePictureCss(html),
     store: (snapshot) => {
       try {
         platform.storage.set(STORAGE_KEYS.startSnapshot, snapshot)
@@ -66,17 +73,25 @@ function defaultDeps(): StartSnapshotDeps {
   }
 }
 
-/** Takes and keeps a picture now, if the screen is one to keep. Returns whether it did. */
-export function saveStartSnapshot(deps: StartSnapshotDeps = defaultDeps()): boolean {
+/**
+ * Takes a picture now, if the screen is one to keep, and keeps it with its styles once they
+ * are read (the stylesheets' texts are fetched once, from the cache). Resolves to whether it
+ * kept one.
+ */
+export async function saveStartSnapshot(deps: StartSnapshotDeps = defaultDeps()): Promise<boolean> {
   if (!deps.wanted() || !deps.loggedIn()) return false
-  const snapshot = takeStartSnapshot(deps.root(), deps.build())
-  if (!snapshot) return false
-  deps.store(snapshot)
+  const build = deps.build()
+  const html = build ? takeStartSnapshot(deps.root()) : null
+  if (!html) return false
+  const css = await deps.styles(html).catch(() => null)
+  // a logout meanwhile has forgotten the picture: it is not kept again
+  if (css === null || !deps.loggedIn()) return false
+  deps.store({ build, html, css })
   return true
 }
 
 /** The first picture of a launch, a little after the first paint. Returns what cancels it. */
 export function scheduleStartSnapshot(deps?: StartSnapshotDeps): () => void {
-  const timer = setTimeout(() => saveStartSnapshot(deps), SNAPSHOT_DELAY_MS)
+  const timer = setTimeout(() => void saveStartSnapshot(deps), SNAPSHOT_DELAY_MS)
   return () => clearTimeout(timer)
 }

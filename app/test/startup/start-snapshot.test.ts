@@ -5,7 +5,7 @@ import { defineComponent, h, ref } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo, switchTab } from '@/framework'
-import { restoreStartSnapshot } from '@/framework/startSnapshotRestore'
+import { restoreStartSnapshot, startSnapshotStyles } from '@/framework/startSnapshotRestore'
 import { setPlatform } from '@/platform'
 import { createMemorySecureStorage } from '@/platform/memory'
 import { createWebStorage } from '@/platform/web/storage'
@@ -16,6 +16,7 @@ import {
   takeStartSnapshot,
   type StartSnapshotDeps,
 } from '@/services/startSnapshot'
+import { matchableSelector, pictureCss, stylesheetSources } from '@/services/startSnapshotCss'
 import { STORAGE_KEYS, useUserStore } from '@/store/modules/user'
 import { def, settle, startShell, stopShell, testTabBar } from '../framework/harness'
 
@@ -86,10 +87,10 @@ describe("the home tab's picture", () => {
     await switchTab('/' + MY)
     await switchTab('/' + HOME)
     await settle()
-    const shot = takeStartSnapshot(root, currentBuild())
-    expect(shot?.build).toBe(BUILD)
+    const html = takeStartSnapshot(root)
+    expect(currentBuild()).toBe(BUILD)
     const picture = document.createElement('div')
-    picture.innerHTML = shot!.html
+    picture.innerHTML = html!
     expect(picture.querySelector('.page-index .index-user__card')?.textContent).toBe('发货')
     expect([...picture.querySelectorAll('.tv-page')].map((p) => p.getAttribute('data-page'))).toEqual([HOME])
     expect(picture.textContent).not.toContain('我的页')
@@ -104,10 +105,10 @@ describe("the home tab's picture", () => {
     const root = await shell()
     await arrange()
     await settle()
-    expect(takeStartSnapshot(root, BUILD)).toBeNull()
+    expect(takeStartSnapshot(root)).toBeNull()
   })
 
-  it('is kept only in a browser, only for a logged-in user', async () => {
+  it('is kept only in a browser, only for a logged-in user, with its styles and build', async () => {
     const root = await shell()
     const kept: unknown[] = []
     const deps = (over: Partial<StartSnapshotDeps>): StartSnapshotDeps => ({
@@ -115,25 +116,203 @@ describe("the home tab's picture", () => {
       loggedIn: () => true,
       root: () => root,
       build: () => BUILD,
+      styles: async (html) => (html.includes('index-user__card') ? '.index-user__card{color:red}' : null),
       store: (s) => void kept.push(s),
       ...over,
     })
-    expect(saveStartSnapshot(deps({ wanted: () => false }))).toBe(false)
-    expect(saveStartSnapshot(deps({ loggedIn: () => false }))).toBe(false)
+    expect(await saveStartSnapshot(deps({ wanted: () => false }))).toBe(false)
+    expect(await saveStartSnapshot(deps({ loggedIn: () => false }))).toBe(false)
+    expect(await saveStartSnapshot(deps({ build: () => '' }))).toBe(false)
+    // without its styles a picture would show unstyled: none is kept
+    expect(await saveStartSnapshot(deps({ styles: async () => null }))).toBe(false)
+    expect(await saveStartSnapshot(deps({ styles: () => Promise.reject(new Error('offline')) }))).toBe(false)
     expect(kept).toEqual([])
-    expect(saveStartSnapshot(deps({}))).toBe(true)
-    expect(kept).toEqual([expect.objectContaining({ build: BUILD })])
+    expect(await saveStartSnapshot(deps({}))).toBe(true)
+    expect(kept).toEqual([
+      { build: BUILD, html: expect.stringContaining('发货'), css: '.index-user__card{color:red}' },
+    ])
+  })
+
+  it('is not kept when the user has logged out while its styles were read', async () => {
+    const root = await shell()
+    let loggedIn = true
+    const kept: unknown[] = []
+    const saved = saveStartSnapshot({
+      wanted: () => true,
+      loggedIn: () => loggedIn,
+      root: () => root,
+      build: () => BUILD,
+      styles: async () => {
+        loggedIn = false
+        return ''
+      },
+      store: (s) => void kept.push(s),
+    })
+    expect(await saved).toBe(false)
+    expect(kept).toEqual([])
+  })
+
+  it("reads the page's stylesheets' texts in the page's order, as they were written", async () => {
+    const added = ['.a{font:1px/1 x;font:normal 2px/1 var(--f,"y");font-size:inherit}', '.b{color:red}'].map(
+      (text) => {
+        const style = document.createElement('style')
+        style.textContent = text
+        document.head.appendChild(style)
+        return style
+      },
+    )
+    added[1].media = 'print'
+    try {
+      const sources = await stylesheetSources()
+      expect(sources?.slice(-2)).toEqual([
+        { text: added[0].textContent, media: '' },
+        { text: '.b{color:red}', media: 'print' },
+      ])
+    } finally {
+      added.forEach((style) => style.remove())
+    }
+  })
+})
+
+describe("the picture's styles", () => {
+  const PICTURE =
+    '<div class="tv-app"><div class="card"><i class="icon icon-ok"></i><span class="tag is-on">发货</span></div></div>'
+  const css = (text: string, maxChars?: number) => pictureCss(PICTURE, [{ text, media: '' }], maxChars)
+
+  it.each([
+    ['a rule matching an element is kept', '.card{color:red}', '.card{color:red}'],
+    ['a rule matching none is dropped', '.card{color:red}.popup{color:blue}', '.card{color:red}'],
+    [
+      'a selector list is kept when one of its selectors matches',
+      '.popup,.tag.is-on{x:1}',
+      '.popup,.tag.is-on{x:1}',
+    ],
+    [
+      'a descendant through the page',
+      '#app .tv-start-snapshot .card > .tag{x:1}.card > .icon + .nope{x:2}',
+      '#app .tv-start-snapshot .card > .tag{x:1}',
+    ],
+    [
+      'the rules of html, body and :root (the variables)',
+      'html,body{margin:0}:where(:root,:host){--v:1}.x :root{a:b}',
+      'html,body{margin:0}\n:where(:root,:host){--v:1}',
+    ],
+    [
+      'a pseudo-element of an element in the picture',
+      '.icon-ok::before{content:"a"}.icon-no:before{content:"b"}',
+      '.icon-ok::before{content:"a"}',
+    ],
+    [
+      'a state the picture never has, of an element in it',
+      '.card:active{opacity:.5}.popup:hover{x:1}',
+      '.card:active{opacity:.5}',
+    ],
+    ['a selector of the wrong kind for this browser', '.card:-moz-focusring{x:1}.card{y:2}', '.card{y:2}'],
+    [
+      'a comma in brackets or a string',
+      '.tag:is(.nope, .is-on){x:1}[data-x="a,{b}"],.nope{y:2}',
+      '.tag:is(.nope, .is-on){x:1}',
+    ],
+    [
+      'a comment and a brace in a string',
+      '/* .card{} */.card{content:"}"}/* x */.nope{a:b}',
+      '.card{content:"}"}',
+    ],
+    [
+      'a shorthand with a variable followed by its longhand, as written',
+      '.icon{font:14px/1 x;font:normal normal normal 14px/1 var(--f,"x");font-size:inherit}',
+      '.icon{font:14px/1 x;font:normal normal normal 14px/1 var(--f,"x");font-size:inherit}',
+    ],
+  ])('%s', (_, text, kept) => {
+    expect(css(text)).toBe(kept)
+  })
+
+  it('keeps a media or supports rule around the rules of it that match, and drops one with none', () => {
+    const text =
+      '@media (min-width:600px){.card{width:400px}.popup{x:1}}@media print{.popup{x:1}}' +
+      '@supports (display:grid){@media (hover:hover){.tag:hover{color:red}}}.tag{y:1}'
+    expect(css(text)).toBe(
+      '@media (min-width:600px){\n.card{width:400px}\n}\n@supports (display:grid){\n@media (hover:hover){\n.tag:hover{color:red}\n}\n}\n.tag{y:1}',
+    )
+  })
+
+  it('keeps a font or an animation only when a kept rule uses it', () => {
+    const text = [
+      '@font-face{font-family:"icons";src:url(data:font/woff2;base64,AAA=)}',
+      '@font-face{font-family:unused;src:url(u.woff2)}',
+      '@keyframes spin{to{transform:rotate(1turn)}}',
+      '@keyframes fade{to{opacity:0}}',
+      '.icon{font:normal 14px/1 var(--icon-font,"icons")}',
+      '.card{animation:1s spin infinite}',
+      '.popup{animation-name:fade;font-family:unused}',
+    ].join('')
+    expect(css(text)).toBe(
+      [
+        '@font-face{font-family:"icons";src:url(data:font/woff2;base64,AAA=)}',
+        '@keyframes spin{to{transform:rotate(1turn)}}',
+        '.icon{font:normal 14px/1 var(--icon-font,"icons")}',
+        '.card{animation:1s spin infinite}',
+      ].join('\n'),
+    )
+  })
+
+  it("keeps the stylesheets' order and a stylesheet's media", () => {
+    expect(
+      pictureCss(PICTURE, [
+        { text: '.card{a:1}', media: 'all' },
+        { text: '.popup{b:2}', media: 'screen' },
+        { text: '.tag{c:3}', media: 'screen and (min-width:1px)' },
+      ]),
+    ).toBe('.card{a:1}\n@media screen and (min-width:1px){\n.tag{c:3}\n}')
+  })
+
+  it('is none when the rules the picture needs are too large', () => {
+    const text = `.card{content:"${'x'.repeat(100)}"}`
+    expect(css(text, 200)).toBe(text)
+    expect(css(text, 100)).toBeNull()
+    // what the picture does not need does not count
+    expect(css(text + `.popup{content:"${'x'.repeat(200)}"}`, 200)).toBe(text)
+  })
+
+  it.each([
+    ['.a::before', '.a'],
+    ['.a:hover:before, .b::-webkit-scrollbar', '.a, .b'],
+    ['.a > ::before', '.a > *'],
+    ['::selection', '*'],
+    ['.a:focus-visible .b:not(.c)', '.a .b:not(.c)'],
+    ['.a:first-child:checked', '.a:first-child:checked'],
+  ])('reads the selector %s as %s', (selector, matchable) => {
+    expect(matchableSelector(selector)).toBe(matchable)
   })
 })
 
 describe('the first frame from the picture', () => {
+  const APP_STYLES = './assets/main-Xy12.css'
+  beforeEach(() => {
+    // as the build writes it into the head
+    const preload = document.createElement('link')
+    preload.rel = 'preload'
+    preload.as = 'style'
+    preload.crossOrigin = ''
+    preload.setAttribute('href', APP_STYLES)
+    document.head.appendChild(preload)
+  })
+  afterEach(() => document.head.querySelectorAll('link').forEach((link) => link.remove()))
+  const appliedStyles = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => ({
+      href: link.getAttribute('href'),
+      blocking: link.getAttribute('blocking'),
+      crossOrigin: link.crossOrigin,
+    }))
+
   /** a stored session and picture as the app writes them, and an empty #app as index.html has */
-  function stored(options: { token?: boolean; build?: string; html?: string } = {}): HTMLElement {
+  function stored(options: { token?: boolean; build?: string; css?: string | null } = {}): HTMLElement {
     const storage = createWebStorage()
     if (options.token ?? true) storage.set(STORAGE_KEYS.token, 'token-1')
     storage.set(STORAGE_KEYS.startSnapshot, {
       build: options.build ?? BUILD,
-      html: options.html ?? '<p class="p">发货</p>',
+      html: '<p class="p">发货</p>',
+      ...(options.css === null ? {} : { css: options.css ?? '.p{color:rgb(1, 2, 3)}' }),
     })
     const root = document.createElement('div')
     root.id = 'app'
@@ -149,6 +328,9 @@ describe('the first frame from the picture', () => {
       const wrap = root.querySelector('.tv-start-snapshot')
       expect(wrap?.hasAttribute('inert'), hash).toBe(true)
       expect(wrap?.querySelector('.p')?.textContent).toBe('发货')
+      // its styles come with it, inside it: they go when the app replaces it
+      expect(wrap?.querySelector('style')?.textContent).toBe('.p{color:rgb(1, 2, 3)}')
+      expect(getComputedStyle(wrap!.querySelector('.p')!).color).toBe('rgb(1, 2, 3)')
       root.remove()
     }
   })
@@ -157,12 +339,21 @@ describe('the first frame from the picture', () => {
     ['without a stored session', { token: false }, ''],
     ['drawn by another build', { build: './assets/index-Old999.js' }, ''],
     ['when the launch opens another page', {}, '#/pages/my/my'],
-  ])('shows nothing %s', (_, options, hash) => {
+    ['kept without its styles', { css: null }, ''],
+  ])("shows nothing %s, and the app's stylesheet blocks the first frame", (_, options, hash) => {
     window.history.replaceState(null, '', '/' + hash)
     const root = stored(options)
+    startSnapshotStyles()
     restoreStartSnapshot()
     expect(root.innerHTML).toBe('')
+    expect(appliedStyles()).toEqual([{ href: APP_STYLES, blocking: 'render', crossOrigin: '' }])
     window.history.replaceState(null, '', '/')
+  })
+
+  it("leaves the app's stylesheet to the app's loading when the launch shows the picture", () => {
+    stored()
+    startSnapshotStyles()
+    expect(appliedStyles()).toEqual([])
   })
 
   it('shows nothing for an unreadable picture, and never throws', () => {
