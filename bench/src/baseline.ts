@@ -1,9 +1,11 @@
-// The baseline of the API bench: a bare Fastify route answering a small JSON envelope, in a
+// The baselines of the API bench: bare Fastify routes answering a small JSON envelope, in a
 // process of its own like the real server. It sends its address to the parent once listening.
 import Fastify from 'fastify'
 
 const app = Fastify({ logger: false })
 app.get('/api/user/info', async () => ({ code: 200, data: { uuid: 'x', tel: '13800000001' }, msg: '' }))
+// the same with a JSON body to read, as the position report has: what a POST itself costs
+app.post('/api/user/location/add', async () => ({ code: 200, data: null, msg: '' }))
 
 app
   .listen({ port: 0, host: '127.0.0.1' })

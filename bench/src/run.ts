@@ -83,6 +83,9 @@ async function main(): Promise<void> {
     )
     const base = await measure(baseUrl, TARGETS[0], tokens)
     const runs: Array<{ name: string } & CannonResult> = [{ name: 'baseline (bare Fastify JSON)', ...base }]
+    // for reading the figures only: the share of the baseline a bare route keeps once it reads
+    // the position's JSON body (the ratios are all against the GET baseline)
+    runs.push({ name: 'bare Fastify POST, same body', ...(await measure(baseUrl, TARGETS[2], tokens)) })
     for (const target of TARGETS)
       runs.push({ name: target.name, ...(await measure(server.url, target, tokens)) })
 

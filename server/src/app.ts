@@ -25,6 +25,7 @@ import { LocalWriteBudget, SharedWriteBudget } from './shared/writeBudget'
 import { BusPushHub } from './providers/push/hub'
 import { mapProvider } from './providers/map'
 import { mapAddressRoutes } from './providers/map/address'
+import { identifyCaller } from './http/caller'
 import { answerClientError } from './http/connection'
 import { refuseNul } from './http/guards'
 import { Messages, Refusal } from './http/refusal'
@@ -66,8 +67,13 @@ declare module 'fastify' {
     push: PushNotifier
   }
   interface FastifyRequest {
-    /** the caller, set by the token hook on every non-public /api route */
+    /**
+     * the caller's account, set by the token hook on every non-public /api route except the
+     * `callerOnly` ones
+     */
     user: User | null
+    /** the caller's account id, set by the token hook on every non-public /api route */
+    callerUuid: string | null
     /** hash of the caller's token, for logout */
     tokenHash: string | null
   }
@@ -78,6 +84,11 @@ declare module 'fastify' {
     tokenOptional?: boolean
     /** an account without a phone number (opened through WeChat) may call the route */
     withoutPhone?: boolean
+    /**
+     * the route uses nothing of the caller's account but its id (`request.callerUuid`): the
+     * account is not read for it (`request.user` stays null)
+     */
+    callerOnly?: boolean
   }
 }
 
@@ -99,8 +110,6 @@ export interface BuildOptions {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024
-/** the refusal of every call but binding's to an account that has no phone number yet */
-export const BIND_PHONE_FIRST = '请先绑定手机号'
 /** longest path parameter (order and trade numbers are far shorter) */
 const MAX_PARAM_LENGTH = 128
 /** Node's own default, stated: larger request headers are refused before routing */
@@ -257,6 +266,7 @@ export async function buildApp({
   const smsCtx = { ...ctx, sms: smsSandbox, smsSandbox }
 
   app.decorateRequest('user', null)
+  app.decorateRequest('callerUuid', null)
   app.decorateRequest('tokenHash', null)
   app.decorateRequest('replyCode', ReplyCode.OK)
   if (onRoute) app.addHook('onRoute', onRoute)
@@ -290,24 +300,8 @@ export async function buildApp({
   const walletCtx = { ...ctx, payout: payoutProvider(settings, db) }
   await app.register(
     async (api) => {
-      // one token check for the whole API; routes opt out with config.public
-      api.addHook('onRequest', async (request) => {
-        if (request.is404 || request.routeOptions.config?.public) return
-        const token = request.headers.token
-        if (typeof token !== 'string' || token.trim() === '') {
-          if (request.routeOptions.config?.tokenOptional) return
-          throw new Refusal(ReplyCode.UNAUTHORIZED, Messages.loginFirst)
-        }
-        const check = await tokens.check(token.trim())
-        if (!check.ok) throw new Refusal(ReplyCode.UNAUTHORIZED, Messages.loginExpired)
-        // an account opened through WeChat gets a number first: until then only the calls
-        // that binding needs answer it
-        if (!check.user.tel && !request.routeOptions.config?.withoutPhone) {
-          throw new Refusal(ReplyCode.FORBIDDEN, BIND_PHONE_FIRST)
-        }
-        request.user = check.user
-        request.tokenHash = check.tokenHash
-      })
+      // one token check for the whole API
+      api.addHook('onRequest', identifyCaller(tokens))
       // one write budget per account for every route that changes something
       const writes = settings.rateLimitWrites
       api.addHook(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BIND_PHONE_FIRST } from '../src/app'
+import { BIND_PHONE_FIRST } from '../src/http/caller'
 import { RegistrationMessages } from '../src/domain/registration'
 import { SmsMessages } from '../src/domain/sms'
 import { SandboxWechat } from '../src/providers/wechat/sandbox'

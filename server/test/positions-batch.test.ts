@@ -61,7 +61,9 @@ describe('driver positions written together', () => {
     const positions = new Positions(t.db)
     const seconds = [3, 7, 1, 9, 4]
     await Promise.all(
-      seconds.map((s) => positions.report(user, { latitude: s, longitude: s, address: `第${s}秒` }, at(s))),
+      seconds.map((s) =>
+        positions.report(user.uuid, { latitude: s, longitude: s, address: `第${s}秒` }, at(s)),
+      ),
     )
     expect(await stored(user.uuid)).toMatchObject({
       latitude: 9,
@@ -70,16 +72,41 @@ describe('driver positions written together', () => {
     })
 
     // an older report written later (another process's, say) does not replace the newer one
-    await positions.report(user, { latitude: 2, longitude: 2, address: '第2秒' }, at(2))
+    await positions.report(user.uuid, { latitude: 2, longitude: 2, address: '第2秒' }, at(2))
     expect(await stored(user.uuid)).toMatchObject({ latitude: 9, address: '第9秒' })
-    await positions.report(user, { latitude: 10, longitude: 10, address: '第10秒' }, at(10))
+    await positions.report(user.uuid, { latitude: 10, longitude: 10, address: '第10秒' }, at(10))
     expect(await stored(user.uuid)).toMatchObject({ latitude: 10, address: '第10秒' })
+  })
+
+  it('writes rounds of the same drivers that overlap in flight, each driver ending on its last', async () => {
+    const drivers = await Promise.all(Array.from({ length: 12 }, () => newActor(t, { driver_auth: 1 })))
+    const positions = new Positions(t.db)
+    const acks: Promise<void>[] = []
+    // each round in a turn of its own, in shuffled order, while the earlier rounds' writes are
+    // still under way: writes in flight together share drivers
+    for (let round = 1; round <= 6; round++) {
+      const order = [...drivers].sort(() => Math.random() - 0.5)
+      for (const d of order)
+        acks.push(
+          positions.report(
+            d.user.uuid,
+            { latitude: round, longitude: round, address: `第${round}轮` },
+            at(round),
+          ),
+        )
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await Promise.all(acks)
+    for (const d of drivers)
+      expect(await stored(d.user.uuid)).toMatchObject({ latitude: 6, address: '第6轮' })
   })
 
   it('writes the reports still waiting when it is drained, as the server does on close', async () => {
     const drivers = await Promise.all(Array.from({ length: 3 }, () => newActor(t, { driver_auth: 1 })))
     const positions = new Positions(t.db)
-    const acks = drivers.map((d, i) => positions.report(d.user, { latitude: i, longitude: i, address: '' }))
+    const acks = drivers.map((d, i) =>
+      positions.report(d.user.uuid, { latitude: i, longitude: i, address: '' }),
+    )
     expect(positions.size).toBe(3)
     await positions.drain()
     expect(positions.size).toBe(0)
@@ -101,14 +128,14 @@ describe('driver positions written together', () => {
     }
     const [a, b] = await Promise.all([newActor(t, { driver_auth: 1 }), newActor(t, { driver_auth: 1 })])
     const positions = new Positions(t.db.withPlugin(failOnce))
-    const first = positions.report(a.user, { latitude: 1, longitude: 1, address: '' })
-    const second = positions.report(b.user, { latitude: 2, longitude: 2, address: '' })
+    const first = positions.report(a.user.uuid, { latitude: 1, longitude: 1, address: '' })
+    const second = positions.report(b.user.uuid, { latitude: 2, longitude: 2, address: '' })
     await expect(first).rejects.toThrow('disk full')
     await expect(second).rejects.toThrow('disk full')
     // nothing of the failed batch was acknowledged, nor written
     expect(await stored(a.user.uuid)).toBeUndefined()
 
-    await positions.report(a.user, { latitude: 3, longitude: 3, address: '' })
+    await positions.report(a.user.uuid, { latitude: 3, longitude: 3, address: '' })
     expect(await stored(a.user.uuid)).toMatchObject({ latitude: 3 })
   })
 
@@ -124,8 +151,8 @@ describe('driver positions written together', () => {
       .execute()
     const positions = new Positions(t.db)
     await Promise.all([
-      positions.report(open.user, { latitude: 5, longitude: 5, address: '' }),
-      positions.report(closing.user, { latitude: 6, longitude: 6, address: '' }),
+      positions.report(open.user.uuid, { latitude: 5, longitude: 5, address: '' }),
+      positions.report(closing.user.uuid, { latitude: 6, longitude: 6, address: '' }),
     ])
     expect(await stored(open.user.uuid)).toMatchObject({ latitude: 5 })
     expect(await stored(closing.user.uuid)).toBeUndefined()
@@ -149,7 +176,7 @@ describe('has_order asked by many drivers at once', () => {
     }
     const lookup = new UnderWayLookup(t.db)
     const users: User[] = [...drivers.map((d) => d.user), shipper.user]
-    expect(await Promise.all(users.map((u) => lookup.has(u)))).toEqual([
+    expect(await Promise.all(users.map((u) => lookup.has(u.uuid)))).toEqual([
       false,
       true,
       false,

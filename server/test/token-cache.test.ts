@@ -77,6 +77,52 @@ describe('the remembered token check of the server', () => {
     expect((await info(me.token)).data.driver_auth).toBe(1)
   })
 
+  it('ends the once-a-second calls, which do not read the account, at once with the session', async () => {
+    const hasOrder = (a: Actor) => call(t, a, 'GET', '/api/demand/has_order')
+    const report = (a: Actor) =>
+      call(t, a, 'POST', '/api/user/location/add', { latitude: 30, longitude: 120, address: '' })
+    const ends: [string, (a: Actor) => Promise<{ code: number }>][] = [
+      ['logout', (a) => call(t, a, 'POST', '/api/user/logout')],
+      ['account closed', (a) => call(t, a, 'POST', '/api/user/app_del')],
+    ]
+    for (const [what, end] of ends) {
+      const me = await account()
+      for (const ask of [hasOrder, report]) expect((await ask(me)).code, what).toBe(200)
+      expect((await end(me)).code, what).toBe(200)
+      for (const ask of [hasOrder, report]) expect((await ask(me)).code, what).toBe(ReplyCode.UNAUTHORIZED)
+    }
+  })
+
+  it('tells who calls from a remembered token, and learns of a number bound since at once', async () => {
+    const checker = new TokenChecker(t.db, new LocalBus())
+    const me = await account()
+    const first = await checker.identify(me.token)
+    expect(first).toMatchObject({ ok: true, userUuid: me.user.uuid, hasPhone: true })
+    // remembered: the account is not read again
+    const again = await checker.identify(me.token)
+    expect(again).toEqual({
+      ok: true,
+      userUuid: me.user.uuid,
+      tokenHash: hashSecret(me.token),
+      hasPhone: true,
+    })
+
+    // an account opened through WeChat has no number until it binds one
+    const wechat = await createUser(t.db, { tel: null, password_hash: null, nick_name: '微信' })
+    const token = (await issueToken(t.db, wechat.uuid, 3600)).access_token
+    expect(await checker.identify(token)).toMatchObject({ ok: true, hasPhone: false })
+    telCounter += 1
+    await t.db
+      .updateTable('users')
+      .set({
+        tel: `135${String(process.pid % 10_000).padStart(4, '0')}${String(telCounter).padStart(4, '0')}`,
+      })
+      .where('uuid', '=', wechat.uuid)
+      .execute()
+    expect(await checker.identify(token)).toMatchObject({ ok: true, hasPhone: true })
+    checker.close()
+  })
+
   it('answers the accounts of many tokens checked at once each with its own', async () => {
     const actors = await Promise.all(Array.from({ length: 6 }, () => account()))
     const checker = new TokenChecker(t.db, new LocalBus())

@@ -49,7 +49,19 @@ export async function issueToken(
 /** The form `newSecret` gives; anything else is refused without asking the database. */
 const SECRET_FORM = /^[A-Za-z0-9_-]{20,128}$/
 
-export type TokenCheck = { ok: true; user: User; tokenHash: string } | { ok: false }
+/** Who calls, as every route needs it. */
+export interface Caller {
+  userUuid: string
+  tokenHash: string
+  /** whether the account has a phone number (an account opened through WeChat may not yet) */
+  hasPhone: boolean
+}
+
+/** A live token's caller with the account as it is now. */
+export type TokenCheck = ({ ok: true; user: User } & Caller) | { ok: false }
+
+/** A live token's caller; the account comes along only when it had to be read anyway. */
+export type CallerCheck = ({ ok: true; user?: User } & Caller) | { ok: false }
 
 // ---- revocation ---------------------------------------------------------------------------
 
@@ -126,6 +138,8 @@ export interface TokenCacheOptions {
 
 interface Remembered {
   userUuid: string
+  /** a phone number is never taken off an open account: only `true` is answered from here */
+  hasPhone: boolean
   /** the token's own expiry, checked on every use */
   expiresAt: number
   /** when this entry must be looked up again */
@@ -135,9 +149,11 @@ interface Remembered {
 /**
  * The token check of every request, shared by the server's routes. It remembers for a few
  * seconds which account a token belongs to and when it expires, so that most requests skip
- * the token lookup; the account itself is read on every request (the reads of the requests of
- * one event-loop turn share one query), so a change to it counts at once. A revocation heard
- * on `bus` drops the token's entry at once.
+ * the token lookup. `check` reads the account itself on every request (the reads of the
+ * requests of one event-loop turn share one query), so a change to it counts at once; `identify`
+ * serves the routes that need only who calls (the once-a-second reports) from what is
+ * remembered. A revocation heard on `bus` drops the token's entry at once; closing an account
+ * revokes its tokens.
  */
 export class TokenChecker {
   private readonly entries = new Map<string, Remembered>()
@@ -170,20 +186,57 @@ export class TokenChecker {
 
   /** The user of a live token; unknown, expired and revoked tokens all fail. */
   async check(token: string, now = new Date()): Promise<TokenCheck> {
-    if (!SECRET_FORM.test(token)) return { ok: false }
-    const tokenHash = hashSecret(token)
-    const at = now.getTime()
-    const entry = this.entries.get(tokenHash)
-    if (entry && entry.until > Date.now()) {
-      if (entry.expiresAt <= at) return { ok: false }
-      // most recently used last: the first entries of the map are the ones to let go
-      this.entries.delete(tokenHash)
-      this.entries.set(tokenHash, entry)
-      const user = await this.users.get(entry.userUuid)
-      return user ? { ok: true, user, tokenHash } : { ok: false }
-    }
-    if (entry) this.entries.delete(tokenHash)
+    const known = this.recall(token, now)
+    if (known === null) return { ok: false }
+    return known.entry ? this.readAccount(known.tokenHash, known.entry) : this.lookUp(known.tokenHash, now)
+  }
 
+  /**
+   * The caller of a live token, without reading the account when the token is remembered: for
+   * routes that use nothing of the account but its id. Fails exactly where `check` fails. A
+   * remembered token is answered at once, without a promise.
+   */
+  identify(token: string, now = new Date()): CallerCheck | Promise<CallerCheck> {
+    const known = this.recall(token, now)
+    if (known === null) return { ok: false }
+    if (!known.entry) return this.lookUp(known.tokenHash, now)
+    // a number may have been bound since: only an account known to have one skips the read
+    if (!known.entry.hasPhone) return this.readAccount(known.tokenHash, known.entry)
+    return { ok: true, userUuid: known.entry.userUuid, tokenHash: known.tokenHash, hasPhone: true }
+  }
+
+  /**
+   * The token's hash and what is remembered of it (no entry: it must be looked up), or null
+   * when the token is refused without asking the database (malformed, or past its remembered
+   * expiry).
+   */
+  private recall(token: string, now: Date): { tokenHash: string; entry?: Remembered } | null {
+    if (!SECRET_FORM.test(token)) return null
+    const tokenHash = hashSecret(token)
+    const entry = this.entries.get(tokenHash)
+    if (!entry) return { tokenHash }
+    if (entry.until <= Date.now()) {
+      this.entries.delete(tokenHash)
+      return { tokenHash }
+    }
+    if (entry.expiresAt <= now.getTime()) return null
+    // most recently used last: the first entries of the map are the ones to let go
+    this.entries.delete(tokenHash)
+    this.entries.set(tokenHash, entry)
+    return { entry, tokenHash }
+  }
+
+  /** The account of a remembered token, read now. */
+  private async readAccount(tokenHash: string, entry: Remembered): Promise<TokenCheck> {
+    const user = await this.users.get(entry.userUuid)
+    if (!user) return { ok: false }
+    const hasPhone = Boolean(user.tel)
+    if (hasPhone) entry.hasPhone = true
+    return { ok: true, user, userUuid: user.uuid, tokenHash, hasPhone }
+  }
+
+  /** The token and its account, read together; a live token is remembered. */
+  private async lookUp(tokenHash: string, now: Date): Promise<TokenCheck> {
     const row = await this.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.uuid', 'tokens.user_uuid')
@@ -195,8 +248,9 @@ export class TokenChecker {
       .executeTakeFirst()
     if (!row) return { ok: false }
     const { token_expires_at: expiresAt, ...user } = row
-    this.remember(tokenHash, user.uuid, Date.parse(expiresAt))
-    return { ok: true, user, tokenHash }
+    const hasPhone = Boolean(user.tel)
+    this.remember(tokenHash, { userUuid: user.uuid, hasPhone, expiresAt: Date.parse(expiresAt) })
+    return { ok: true, user, userUuid: user.uuid, tokenHash, hasPhone }
   }
 
   /** Drops what is remembered of the sessions a revocation message names. */
@@ -223,12 +277,15 @@ export class TokenChecker {
     this.entries.clear()
   }
 
-  private remember(tokenHash: string, userUuid: string, expiresAt: number): void {
+  private remember(tokenHash: string, known: Omit<Remembered, 'until'>): void {
     const clock = Date.now()
-    if (this.isRevokedLately(`token:${tokenHash}`, clock) || this.isRevokedLately(`user:${userUuid}`, clock))
+    if (
+      this.isRevokedLately(`token:${tokenHash}`, clock) ||
+      this.isRevokedLately(`user:${known.userUuid}`, clock)
+    )
       return
     this.entries.delete(tokenHash)
-    this.entries.set(tokenHash, { userUuid, expiresAt, until: clock + this.ttlMs })
+    this.entries.set(tokenHash, { ...known, until: clock + this.ttlMs })
     while (this.entries.size > this.maxEntries) {
       this.entries.delete(this.entries.keys().next().value!)
     }

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { Bindings, ChildLoggerOptions, FastifyChildLoggerFactory } from 'fastify/types/logger'
 import { ReplyCode } from '@tovarin/contract'
 
@@ -36,16 +36,23 @@ const LEVELS: Record<string, number> = {
  * onResponse hook replacing the framework's per-request lines: the phones report every
  * second, so an ordinary request is a debug line; failures and slow requests stay visible.
  */
-export async function logResponse(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export function logResponse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   const ms = Math.round(reply.elapsedTime)
   const failed = request.replyCode === ReplyCode.SERVER_ERROR || reply.statusCode >= 500
   const level = failed ? 'error' : ms >= SLOW_REQUEST_MS ? 'warn' : 'debug'
   // the line of an ordinary request is not even built when debug lines are not written
-  if (LEVELS[level] < (LEVELS[request.log.level] ?? 0)) return
-  request.log[level](
-    { ...describeRequest(request), code: request.replyCode, status: reply.statusCode, ms },
-    ms >= SLOW_REQUEST_MS ? 'slow request' : 'request completed',
-  )
+  if (LEVELS[level] >= (LEVELS[request.log.level] ?? 0)) {
+    request.log[level](
+      { ...describeRequest(request), code: request.replyCode, status: reply.statusCode, ms },
+      ms >= SLOW_REQUEST_MS ? 'slow request' : 'request completed',
+    )
+  }
+  // called back at once rather than through a promise: every request ends here
+  done()
 }
 
 type Log = (...args: unknown[]) => void

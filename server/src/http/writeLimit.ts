@@ -14,8 +14,8 @@ export const WRITE_WINDOW_MS = 60_000
  */
 export function writeLimit(budget: WriteBudget): onRequestHookHandler {
   return (request, _reply, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || !request.user) return done()
-    const taken = budget.take(`write|${request.user.uuid}`)
+    if (request.method === 'GET' || request.method === 'HEAD' || !request.callerUuid) return done()
+    const taken = budget.take(`write|${request.callerUuid}`)
     if (taken === true) return done()
     if (taken === false) return done(new Refusal(ReplyCode.TOO_MANY_REQUESTS, Messages.tooMany))
     taken.then(

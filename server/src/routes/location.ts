@@ -25,16 +25,17 @@ export async function locationRoutes(app: FastifyInstance, ctx: RouteContext): P
   // reports still waiting for their write are written before the database is let go
   app.addHook('onClose', async () => positions.drain())
 
-  endpoint(app, 'demand/has_order', {}, async (_input, request) => ({
-    has_order: (await underWay.has(request.user!)) ? 1 : 0,
+  // asked once a second by every app: both need only who calls, not the account
+  endpoint(app, 'demand/has_order', { config: { callerOnly: true } }, async (_input, request) => ({
+    has_order: (await underWay.has(request.callerUuid!)) ? 1 : 0,
   }))
 
   endpoint(
     app,
     'user/location/add',
-    { schema: locationBody, labels: locationLabels },
+    { schema: locationBody, labels: locationLabels, config: { callerOnly: true } },
     async (body, request) => {
-      await positions.report(request.user!, body)
+      await positions.report(request.callerUuid!, body)
       return null
     },
   )

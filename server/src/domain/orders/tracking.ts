@@ -35,8 +35,8 @@ export class UnderWayLookup {
     })
   }
 
-  async has(user: User): Promise<boolean> {
-    return (await this.batch.get(user.uuid)) === true
+  async has(driverUuid: string): Promise<boolean> {
+    return (await this.batch.get(driverUuid)) === true
   }
 }
 
@@ -112,29 +112,40 @@ interface Waiting {
 }
 
 /**
+ * Most position writes under way at once: a second one goes out while the first waits for its
+ * commit, so the connection pool is not idle during a commit's flush.
+ */
+const WRITES_IN_FLIGHT = 2
+
+/**
  * The drivers' positions as they report them, written together: the reports that arrive while
- * one write is under way wait for the next one, which writes the newest position of each of
- * their drivers in one statement. A report is answered only once its write has committed, so
- * an acknowledged position is in the database for every process to read, and a write that
- * fails answers its reports with the failure instead of losing them quietly. At low load a
- * write carries a single report; under load one write carries the reports of many drivers.
+ * the writes under way (at most `WRITES_IN_FLIGHT`) wait for their commits go into the next
+ * one, which writes the newest position of each of their drivers in one statement. A report
+ * is answered only once its write has committed, so an acknowledged position is in the
+ * database for every process to read, and a write that fails answers its reports with the
+ * failure instead of losing them quietly. At low load a write carries a single report; under
+ * load one write carries the reports of many drivers.
  */
 export class Positions {
   private queue = new Map<string, Waiting>()
   /** the compiled statement by batch size */
   private readonly statements = new Map<number, string>()
-  private writing: Promise<void> | null = null
+  private readonly writing = new Set<Promise<void>>()
   private scheduled = false
 
   constructor(private readonly db: Db) {}
 
   /** Resolves once the position is written (or a newer one of the same driver is). */
-  report(user: User, position: Omit<ReportedPosition, 'updated'>, now: Date = new Date()): Promise<void> {
+  report(
+    driverUuid: string,
+    position: Omit<ReportedPosition, 'updated'>,
+    now: Date = new Date(),
+  ): Promise<void> {
     return new Promise((resolve, reject) => {
       const updated = now.toISOString()
-      const waiting = this.queue.get(user.uuid)
+      const waiting = this.queue.get(driverUuid)
       if (!waiting)
-        this.queue.set(user.uuid, { position: { ...position, updated }, done: [{ resolve, reject }] })
+        this.queue.set(driverUuid, { position: { ...position, updated }, done: [{ resolve, reject }] })
       else {
         if (updated >= waiting.position.updated) waiting.position = { ...position, updated }
         waiting.done.push({ resolve, reject })
@@ -150,19 +161,19 @@ export class Positions {
 
   /** Resolves when every report made so far is written or refused. */
   async drain(): Promise<void> {
-    while (this.writing || this.queue.size > 0) {
-      if (this.writing) await this.writing
-      else this.writeNext()
+    while (this.writing.size > 0 || this.queue.size > 0) {
+      if (this.queue.size > 0 && this.writing.size < WRITES_IN_FLIGHT) this.writeNext()
+      else await Promise.race(this.writing)
     }
   }
 
   private schedule(): void {
-    if (this.scheduled || this.writing) return
+    if (this.scheduled || this.writing.size >= WRITES_IN_FLIGHT) return
     this.scheduled = true
     // the reports of this turn of the event loop go together
     setImmediate(() => {
       this.scheduled = false
-      if (!this.writing) this.writeNext()
+      if (this.writing.size < WRITES_IN_FLIGHT) this.writeNext()
     })
   }
 
@@ -170,7 +181,7 @@ export class Positions {
     if (this.queue.size === 0) return
     const batch = this.queue
     this.queue = new Map()
-    this.writing = this.write(batch).then(
+    const written = this.write(batch).then(
       () => {
         for (const waiting of batch.values()) for (const d of waiting.done) d.resolve()
       },
@@ -178,10 +189,11 @@ export class Positions {
         for (const waiting of batch.values()) for (const d of waiting.done) d.reject(error)
       },
     )
-    void this.writing.then(() => {
-      this.writing = null
+    this.writing.add(written)
+    void written.then(() => {
+      this.writing.delete(written)
       // what arrived during this write goes next
-      if (this.queue.size > 0) this.writeNext()
+      if (this.queue.size > 0 && this.writing.size < WRITES_IN_FLIGHT) this.writeNext()
     })
   }
 
@@ -193,8 +205,9 @@ export class Positions {
    * text.
    */
   private async write(batch: Map<string, Waiting>): Promise<void> {
+    const rows = [...batch]
     const values: unknown[] = []
-    for (const [uuid, { position: p }] of batch)
+    for (const [uuid, { position: p }] of rows)
       values.push(uuid, p.longitude, p.latitude, p.address, p.updated)
     // the statement of a batch size is built once: its parameters are the rows' values in order
     const text = this.statements.get(batch.size)
@@ -202,15 +215,15 @@ export class Positions {
       await this.db.executeQuery(CompiledQuery.raw(text, values))
       return
     }
-    const compiled = this.statement(batch).compile()
+    const compiled = this.statement(rows).compile()
     const same =
       compiled.parameters.length === values.length && compiled.parameters.every((v, i) => v === values[i])
     if (same && this.statements.size < MAX_STATEMENTS) this.statements.set(batch.size, compiled.sql)
     await this.db.executeQuery(compiled)
   }
 
-  private statement(batch: Map<string, Waiting>) {
-    const rows = [...batch].map(
+  private statement(batch: [string, Waiting][]) {
+    const rows = batch.map(
       ([uuid, { position: p }]) =>
         sql`(${uuid}, cast(${p.longitude} as double precision), cast(${p.latitude} as double precision), ${p.address}, ${p.updated})`,
     )
@@ -223,7 +236,10 @@ export class Positions {
           .selectFrom(values)
           .innerJoin('users', 'users.uuid', 'v.column1')
           .select(['v.column1', 'v.column2', 'v.column3', 'v.column4', 'v.column5'])
-          .where('users.closed_at', 'is', null),
+          .where('users.closed_at', 'is', null)
+          // two writes under way may share drivers: both lock the rows in the same order, so
+          // neither waits for the other in a circle
+          .orderBy('v.column1'),
       )
       .onConflict((oc) =>
         oc
