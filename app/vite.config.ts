@@ -71,45 +71,43 @@ function vantStylesPerUse(): Plugin[] {
 
 /**
  * The launch's first frame for a returning user: a small script at the end of the body puts
- * the stored picture of the home tab, with its own styles, into #app before the app's module
- * has run (the app then mounts over it). The app's stylesheet is only preloaded: a script in
- * the head applies it at once, blocking the first frame, when the launch shows no picture;
- * otherwise the app's loading applies it before the app mounts. The functions' own source is
- * written into the page.
+ * the stored picture of the home tab, with its own styles and fonts, into #app before the
+ * app's module has run (the app then mounts over it). The page names neither the app's chunk
+ * nor its stylesheet: a script in the head, when the launch shows no picture, preloads the
+ * chunk and applies the stylesheet, blocking the first frame as a stylesheet the page named
+ * would; with a picture both load once its frame is out (src/boot.ts), so that nothing else
+ * stands between the page and the picture's frame. No frame is drawn before the script that
+ * puts the picture in has run (`rel=expect`): the parser may stop after the head's script and
+ * let the browser draw an empty page first. The functions' own source is written into the
+ * page.
  */
 function startSnapshot(): Plugin {
   return {
     name: 'tovarin:start-snapshot',
     transformIndexHtml(_html, context) {
-      // the entry (src/boot.ts) loads the app once that frame is out: its chunk and styles
-      // are fetched and compiled meanwhile
       const app = Object.values(context.bundle ?? {}).find(
         (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/main.ts'),
       )
-      const styles = app?.type === 'chunk' ? [...(app.viteMetadata?.importedCss ?? [])] : []
+      const files = {
+        styles:
+          app?.type === 'chunk' ? [...(app.viteMetadata?.importedCss ?? [])].map((file) => `./${file}`) : [],
+        script: app ? `./${app.fileName}` : null,
+      }
       const read = readStartSnapshot.toString()
       return [
-        ...styles.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
-          injectTo: 'head' as const,
-        })),
-        ...(app
-          ? [
-              {
-                tag: 'link',
-                attrs: { rel: 'modulepreload', crossorigin: '', href: `./${app.fileName}` },
-                injectTo: 'head' as const,
-              },
-            ]
-          : []),
         {
-          tag: 'script',
-          children: `(${startSnapshotStyles.toString()})(${read})`,
+          tag: 'link',
+          attrs: { rel: 'expect', href: '#tv-start-snapshot-script', blocking: 'render' },
           injectTo: 'head' as const,
         },
         {
           tag: 'script',
+          children: `(${startSnapshotStyles.toString()})(${read}, ${JSON.stringify(files)})`,
+          injectTo: 'head' as const,
+        },
+        {
+          tag: 'script',
+          attrs: { id: 'tv-start-snapshot-script' },
           children: `(${restoreStartSnapshot.toString()})(${read})`,
           injectTo: 'body' as const,
         },

@@ -3,6 +3,7 @@ import { DEMO, expectPath, loginThroughUi, screenshot, visibleText } from '../su
 
 const APP_SCRIPT = /\/assets\/main-[^/]*\.js$/
 const APP_STYLES = /\/assets\/main-[^/]*\.css$/
+const IMAGES = /\/(static|img)\/.*\.png$/
 const PICTURE = '.tv-start-snapshot'
 const CARD = '.page-index .index-user__card'
 
@@ -23,9 +24,17 @@ const panelLooks = () => {
     font: getComputedStyle(ship).fontFamily,
   }
 }
-/** the stylesheets the page applies, by file name (the picture's own is inline) */
+/** the stylesheets that style the page, by file name (the picture's own is inline; one that failed to load has no rules to read) */
 const appliedSheets = () =>
-  [...document.styleSheets].map((sheet) => (sheet.href ? sheet.href.replace(/.*\//, '') : 'inline'))
+  [...document.styleSheets]
+    .filter((sheet) => {
+      try {
+        return sheet.cssRules.length > 0
+      } catch {
+        return false
+      }
+    })
+    .map((sheet) => (sheet.href ? sheet.href.replace(/.*\//, '') : 'inline'))
 
 const appMounted = () =>
   !!(document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__
@@ -39,14 +48,28 @@ test('a returning user sees the home tab as it last looked before the app has ru
     timeout: 15_000,
   })
 
-  // the app's scripts and its stylesheet never arrive: the first frame is the picture alone,
-  // inert, drawn by its own styles
+  // the app's scripts, its stylesheet and the pictures' files never arrive: the first frame is
+  // the picture alone, inert, drawn by its own styles, fonts and images
   await page.route(APP_SCRIPT, (route) => route.abort())
   await page.route(APP_STYLES, (route) => route.abort())
+  await page.route(IMAGES, (route) => route.abort())
   await page.reload()
   const picture = page.locator(PICTURE)
   await expect(picture.locator(CARD)).toBeVisible()
   expect(await page.evaluate(appliedSheets)).toEqual(['inline'])
+  expect(
+    await picture
+      .locator('img')
+      .evaluateAll((images) =>
+        images.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+      ),
+  ).toEqual([true, true, true, true, true])
+  // the icons' font is there for the first frame, not loading
+  expect(
+    await page.evaluate(() =>
+      [...document.fonts].map((font) => [font.family.replace(/"/g, ''), font.status]),
+    ),
+  ).toEqual([['vant-icon', 'loaded']])
   const pictured = await page.evaluate(panelLooks)
   expect(pictured).toMatchObject({
     cardBackground: 'rgb(255, 255, 255)',
@@ -64,6 +87,7 @@ test('a returning user sees the home tab as it last looked before the app has ru
   // a launch that opens another page shows no picture, and applies the app's stylesheet
   // before the app's scripts have run
   await page.unroute(APP_STYLES)
+  await page.unroute(IMAGES)
   await page.goto('/#/pages/my/my')
   await page.reload()
   await expect(page.locator('#app')).toBeEmpty()

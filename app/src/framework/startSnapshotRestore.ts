@@ -3,10 +3,19 @@
 // nothing and name their keys as literals (the saving side's constants,
 // services/startSnapshot.ts, are the same texts; its tests hold both together).
 
-/** A stored picture: the home tab's markup and the style rules that draw it. */
+/** A font of the picture, as the saving side keeps it (services/startSnapshotAssets.ts). */
+export interface StoredFont {
+  family: string
+  descriptors: Record<string, string>
+  /** base64 */
+  data: string
+}
+
+/** A stored picture: the home tab's markup and the style rules and fonts that draw it. */
 export interface StoredStartSnapshot {
   html: string
   css: string
+  fonts: StoredFont[]
 }
 
 /**
@@ -20,37 +29,52 @@ export function readStartSnapshot(): StoredStartSnapshot | null {
     if (hash && hash !== '#/' && hash.indexOf('#/pages/index/index') !== 0) return null
     if (!localStorage.getItem('transport_token')) return null
     const raw = localStorage.getItem('tovarin_start_snapshot')
-    const shot = raw ? (JSON.parse(raw) as { build?: unknown; html?: unknown; css?: unknown } | null) : null
+    const shot = raw
+      ? (JSON.parse(raw) as { build?: unknown; html?: unknown; css?: unknown; fonts?: unknown } | null)
+      : null
     const entry = document.querySelector('script[type="module"][src]')
     if (!shot || !entry || shot.build !== entry.getAttribute('src')) return null
-    if (typeof shot.html !== 'string' || typeof shot.css !== 'string') return null
-    return { html: shot.html, css: shot.css }
+    if (typeof shot.html !== 'string' || typeof shot.css !== 'string' || !Array.isArray(shot.fonts))
+      return null
+    return { html: shot.html, css: shot.css, fonts: shot.fonts as StoredFont[] }
   } catch {
     return null
   }
 }
 
+/** The app's chunk and stylesheets, as the build names them. */
+export interface AppFiles {
+  styles: string[]
+  script: string | null
+}
+
 /**
- * In <head>, after the preload of the app's stylesheet: a launch that shows no picture applies
- * that stylesheet at once, holding its first frame until the styles are in, as a stylesheet
- * the page names would. A launch with the picture leaves it to the app's loading (the app
- * mounts once it has applied it) and paints the picture with the picture's own styles.
+ * In <head>: a launch that shows no picture preloads the app's chunk and applies its
+ * stylesheets at once, holding the first frame until the styles are in, as stylesheets the
+ * page named would. A launch with the picture leaves both to the app's loading, which starts
+ * once the picture's frame is out (the app mounts after its styles are in): the picture is
+ * drawn by its own styles.
  */
-export function startSnapshotStyles(read: () => StoredStartSnapshot | null = readStartSnapshot): void {
+export function startSnapshotStyles(
+  read: () => StoredStartSnapshot | null = readStartSnapshot,
+  files: AppFiles = { styles: [], script: null },
+): void {
   if (read()) return
-  for (const preload of document.querySelectorAll('link[rel="preload"][as="style"]')) {
+  const add = (rel: string, href: string) => {
     const link = document.createElement('link')
-    link.rel = 'stylesheet'
-    link.crossOrigin = preload.getAttribute('crossorigin') ?? ''
-    link.href = preload.getAttribute('href') ?? ''
-    link.setAttribute('blocking', 'render')
+    link.rel = rel
+    link.crossOrigin = ''
+    link.href = href
+    if (rel === 'stylesheet') link.setAttribute('blocking', 'render')
     document.head.appendChild(link)
   }
+  for (const href of files.styles) add('stylesheet', href)
+  if (files.script) add('modulepreload', files.script)
 }
 
 /**
  * At the end of <body>: puts the stored picture, when this launch shows it, into #app for the
- * launch's first frame, its styles with it. The picture is inert; mounting the app replaces
+ * launch's first frame, its styles and fonts with it. The picture is inert; mounting the app replaces
  * it, its styles included.
  */
 export function restoreStartSnapshot(read: () => StoredStartSnapshot | null = readStartSnapshot): void {
@@ -65,6 +89,19 @@ export function restoreStartSnapshot(read: () => StoredStartSnapshot | null = re
     const style = document.createElement('style')
     style.textContent = shot.css
     picture.prepend(style)
+    // a font given as data is ready at once, for the frame's layout (a stylesheet's inline
+    // font loads only after it); the app's own rule for it then finds it loaded
+    const fromBase64 = (Uint8Array as unknown as { fromBase64?: (data: string) => Uint8Array }).fromBase64
+    for (const font of shot.fonts) {
+      let bytes: Uint8Array
+      if (fromBase64) bytes = fromBase64(font.data)
+      else {
+        const text = atob(font.data)
+        bytes = new Uint8Array(text.length)
+        for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
+      }
+      document.fonts.add(new FontFace(font.family, bytes as Uint8Array<ArrayBuffer>, font.descriptors))
+    }
     root.appendChild(picture)
   } catch {
     // no picture: the app paints its own first frame

@@ -1,13 +1,15 @@
 // The picture of the home tab that the next launch paints before the app's scripts have run
 // (see framework/startSnapshotRestore.ts, written into index.html): the home tab's markup as
-// the app last showed it at rest and the style rules that draw it (services/startSnapshotCss.ts),
-// kept in the browser's storage with the build that drew it. With its own styles the picture's
-// frame need not wait for the app's whole stylesheet, which loads meanwhile.
+// the app last showed it at rest, with the style rules, fonts and images that draw it
+// (services/startSnapshotAssets.ts), kept in the browser's storage with the build that drew
+// it. With its own styles the picture's frame need not wait for the app's whole stylesheet,
+// which loads meanwhile.
 // Only in a browser, only for a logged-in user, only the shipper panel every launch opens with;
 // a logout removes it (the user store's logout).
 import { currentPages } from '@/framework'
 import { platform } from '@/platform'
 import { STORAGE_KEYS } from '@/store/modules/user'
+import type { PictureFont, PictureParts } from './startSnapshotAssets'
 
 /** a larger home tab is not kept (the storage is small and the picture is for speed only) */
 export const MAX_SNAPSHOT_CHARS = 200_000
@@ -17,9 +19,12 @@ export const SNAPSHOT_DELAY_MS = 1500
 export interface StartSnapshot {
   /** the entry script's address: a new build's differs, and its styles would not match */
   build: string
+  /** the home tab's markup, its small images inline */
   html: string
   /** the rules of the page's stylesheets that draw the picture, in their order */
   css: string
+  /** the fonts those rules use that their stylesheets carry inline */
+  fonts: PictureFont[]
 }
 
 /** The build the page runs: the address of its entry script. */
@@ -51,8 +56,8 @@ export interface StartSnapshotDeps {
   loggedIn: () => boolean
   root: () => HTMLElement | null
   build: () => string
-  /** the style rules that draw the picture `html`, or null when they cannot be had */
-  styles: (html: string) => Promise<string | null>
+  /** the picture `html` with the rules, fonts and images that draw it, or null when its styles cannot be had */
+  complete: (html: string) => Promise<PictureParts | null>
   store: (snapshot: StartSnapshot) => void
 }
 
@@ -62,7 +67,7 @@ function defaultDeps(): StartSnapshotDeps {
     loggedIn: () => Boolean(platform.storage.get<string>(STORAGE_KEYS.token)),
     root: () => document.getElementById('app'),
     build: () => currentBuild(),
-    styles: async (html) => (await import('./startSnapshotCss')).pagePictureCss(html),
+    complete: async (html) => (await import('./startSnapshotAssets')).pictureParts(html),
     store: (snapshot) => {
       try {
         platform.storage.set(STORAGE_KEYS.startSnapshot, snapshot)
@@ -83,10 +88,10 @@ export async function saveStartSnapshot(deps: StartSnapshotDeps = defaultDeps())
   const build = deps.build()
   const html = build ? takeStartSnapshot(deps.root()) : null
   if (!html) return false
-  const css = await deps.styles(html).catch(() => null)
+  const parts = await deps.complete(html).catch(() => null)
   // a logout meanwhile has forgotten the picture: it is not kept again
-  if (css === null || !deps.loggedIn()) return false
-  deps.store({ build, html, css })
+  if (parts === null || !deps.loggedIn()) return false
+  deps.store({ build, html: parts.html, css: parts.css, fonts: parts.fonts })
   return true
 }
 

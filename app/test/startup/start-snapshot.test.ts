@@ -5,7 +5,11 @@ import { defineComponent, h, ref } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo, switchTab } from '@/framework'
-import { restoreStartSnapshot, startSnapshotStyles } from '@/framework/startSnapshotRestore'
+import {
+  readStartSnapshot,
+  restoreStartSnapshot,
+  startSnapshotStyles,
+} from '@/framework/startSnapshotRestore'
 import { setPlatform } from '@/platform'
 import { createMemorySecureStorage } from '@/platform/memory'
 import { createWebStorage } from '@/platform/web/storage'
@@ -16,7 +20,13 @@ import {
   takeStartSnapshot,
   type StartSnapshotDeps,
 } from '@/services/startSnapshot'
-import { matchableSelector, pictureCss, stylesheetSources } from '@/services/startSnapshotCss'
+import {
+  MAX_INLINE_IMAGE_BYTES,
+  matchableSelector,
+  pictureCss,
+  stylesheetSources,
+  withInlineImages,
+} from '@/services/startSnapshotAssets'
 import { STORAGE_KEYS, useUserStore } from '@/store/modules/user'
 import { def, settle, startShell, stopShell, testTabBar } from '../framework/harness'
 
@@ -108,15 +118,19 @@ describe("the home tab's picture", () => {
     expect(takeStartSnapshot(root)).toBeNull()
   })
 
-  it('is kept only in a browser, only for a logged-in user, with its styles and build', async () => {
+  it('is kept only in a browser, only for a logged-in user, with its styles, fonts and build', async () => {
     const root = await shell()
     const kept: unknown[] = []
+    const font = { family: 'icons', descriptors: { weight: '400' }, data: 'AAA=' }
     const deps = (over: Partial<StartSnapshotDeps>): StartSnapshotDeps => ({
       wanted: () => true,
       loggedIn: () => true,
       root: () => root,
       build: () => BUILD,
-      styles: async (html) => (html.includes('index-user__card') ? '.index-user__card{color:red}' : null),
+      complete: async (html) =>
+        html.includes('index-user__card')
+          ? { html: html.replace('发货', '发货!'), css: '.index-user__card{color:red}', fonts: [font] }
+          : null,
       store: (s) => void kept.push(s),
       ...over,
     })
@@ -124,12 +138,20 @@ describe("the home tab's picture", () => {
     expect(await saveStartSnapshot(deps({ loggedIn: () => false }))).toBe(false)
     expect(await saveStartSnapshot(deps({ build: () => '' }))).toBe(false)
     // without its styles a picture would show unstyled: none is kept
-    expect(await saveStartSnapshot(deps({ styles: async () => null }))).toBe(false)
-    expect(await saveStartSnapshot(deps({ styles: () => Promise.reject(new Error('offline')) }))).toBe(false)
+    expect(await saveStartSnapshot(deps({ complete: async () => null }))).toBe(false)
+    expect(await saveStartSnapshot(deps({ complete: () => Promise.reject(new Error('offline')) }))).toBe(
+      false,
+    )
     expect(kept).toEqual([])
     expect(await saveStartSnapshot(deps({}))).toBe(true)
+    // the markup kept is the completed one (its images inline)
     expect(kept).toEqual([
-      { build: BUILD, html: expect.stringContaining('发货'), css: '.index-user__card{color:red}' },
+      {
+        build: BUILD,
+        html: expect.stringContaining('发货!'),
+        css: '.index-user__card{color:red}',
+        fonts: [font],
+      },
     ])
   })
 
@@ -142,9 +164,9 @@ describe("the home tab's picture", () => {
       loggedIn: () => loggedIn,
       root: () => root,
       build: () => BUILD,
-      styles: async () => {
+      complete: async (html) => {
         loggedIn = false
-        return ''
+        return { html, css: '', fonts: [] }
       },
       store: (s) => void kept.push(s),
     })
@@ -177,7 +199,8 @@ describe("the home tab's picture", () => {
 describe("the picture's styles", () => {
   const PICTURE =
     '<div class="tv-app"><div class="card"><i class="icon icon-ok"></i><span class="tag is-on">发货</span></div></div>'
-  const css = (text: string, maxChars?: number) => pictureCss(PICTURE, [{ text, media: '' }], maxChars)
+  const styles = (text: string, maxChars?: number) => pictureCss(PICTURE, [{ text, media: '' }], maxChars)
+  const css = (text: string, maxChars?: number) => styles(text, maxChars)?.css ?? null
 
   it.each([
     ['a rule matching an element is kept', '.card{color:red}', '.card{color:red}'],
@@ -194,8 +217,8 @@ describe("the picture's styles", () => {
     ],
     [
       'the rules of html, body and :root (the variables)',
-      'html,body{margin:0}:where(:root,:host){--v:1}.x :root{a:b}',
-      'html,body{margin:0}\n:where(:root,:host){--v:1}',
+      'html,body{margin:0}:where(:root,:host){--v:1}.x :root{a:b}.card{x:var(--v)}',
+      'html,body{margin:0}\n:where(:root,:host){--v:1}\n.card{x:var(--v)}',
     ],
     [
       'a pseudo-element of an element in the picture',
@@ -236,23 +259,36 @@ describe("the picture's styles", () => {
     )
   })
 
-  it('keeps a font or an animation only when a kept rule uses it', () => {
+  it('keeps a font or an animation only when a kept rule uses it; an inline font as data', () => {
     const text = [
-      '@font-face{font-family:"icons";src:url(data:font/woff2;base64,AAA=)}',
-      '@font-face{font-family:unused;src:url(u.woff2)}',
+      '@font-face{font-weight:400;font-family:"icons";font-style:normal;src:url(data:font/woff2;charset=utf-8;base64,AAA=) format("woff2"),url(i.woff) format("woff")}',
+      '@font-face{font-family:unused;src:url(data:font/woff2;base64,BBB=)}',
+      '@font-face{font-family:Text;src:url(text.woff2)}',
       '@keyframes spin{to{transform:rotate(1turn)}}',
       '@keyframes fade{to{opacity:0}}',
       '.icon{font:normal 14px/1 var(--icon-font,"icons")}',
-      '.card{animation:1s spin infinite}',
+      '.card{animation:1s spin infinite;font-family:Text,sans-serif}',
       '.popup{animation-name:fade;font-family:unused}',
     ].join('')
-    expect(css(text)).toBe(
-      [
-        '@font-face{font-family:"icons";src:url(data:font/woff2;base64,AAA=)}',
+    expect(styles(text)).toEqual({
+      css: [
+        '@font-face{font-family:Text;src:url(text.woff2)}',
         '@keyframes spin{to{transform:rotate(1turn)}}',
         '.icon{font:normal 14px/1 var(--icon-font,"icons")}',
-        '.card{animation:1s spin infinite}',
+        '.card{animation:1s spin infinite;font-family:Text,sans-serif}',
       ].join('\n'),
+      fonts: [{ family: '"icons"', descriptors: { weight: '400', style: 'normal' }, data: 'AAA=' }],
+    })
+  })
+
+  it('keeps of the custom properties those the picture reads, at any depth', () => {
+    const picture = '<div class="card" style="color:var(--inline)"></div>'
+    const text =
+      ':root{--a:1px;--b:var(--c);--c:red;--unread:var(--a);--inline:blue;--deep:var(--b)}' +
+      '.card{margin:var(--a);color:var(--b, var(--never))}' +
+      '.popup{--d:1px;padding:var(--unread)}'
+    expect(pictureCss(picture, [{ text, media: '' }])?.css).toBe(
+      ':root{--a:1px;--b:var(--c);--c:red;--inline:blue}\n.card{margin:var(--a);color:var(--b, var(--never))}',
     )
   })
 
@@ -262,7 +298,7 @@ describe("the picture's styles", () => {
         { text: '.card{a:1}', media: 'all' },
         { text: '.popup{b:2}', media: 'screen' },
         { text: '.tag{c:3}', media: 'screen and (min-width:1px)' },
-      ]),
+      ])?.css,
     ).toBe('.card{a:1}\n@media screen and (min-width:1px){\n.tag{c:3}\n}')
   })
 
@@ -270,8 +306,42 @@ describe("the picture's styles", () => {
     const text = `.card{content:"${'x'.repeat(100)}"}`
     expect(css(text, 200)).toBe(text)
     expect(css(text, 100)).toBeNull()
-    // what the picture does not need does not count
+    // what the picture does not need does not count; its fonts do
     expect(css(text + `.popup{content:"${'x'.repeat(200)}"}`, 200)).toBe(text)
+    const font = `@font-face{font-family:f;src:url(data:font/woff2;base64,${'A'.repeat(100)})}.card{font-family:f}`
+    expect(styles(font, 200)).not.toBeNull()
+    expect(styles(font, 100)).toBeNull()
+  })
+
+  it('has its small images inline, and keeps the address of one too large, failing or given by a srcset', async () => {
+    const loaded: string[] = []
+    const load = async (src: string) => {
+      loaded.push(src)
+      if (src.endsWith('/fails.png')) throw new Error('offline')
+      return src.endsWith('/large.png') ? null : `data:image/png;base64,${btoa(src)}`
+    }
+    const html = [
+      '<img class="a" src="./static/a.png" alt="">',
+      '<img class="b" src="/img/large.png">',
+      '<img class="c" src="/img/fails.png">',
+      '<img class="d" src="data:image/png;base64,AAA=">',
+      '<img class="e" src="/img/e.png" srcset="/img/e@2x.png 2x">',
+      '<!----><span>发货</span>',
+    ].join('')
+    const inlined = await withInlineImages(html, load)
+    const picture = document.createElement('div')
+    picture.innerHTML = inlined
+    const src = (name: string) => picture.querySelector(`img.${name}`)?.getAttribute('src')
+    expect(src('a')).toBe(`data:image/png;base64,${btoa(new URL('./static/a.png', document.baseURI).href)}`)
+    expect([src('b'), src('c'), src('d'), src('e')]).toEqual([
+      '/img/large.png',
+      '/img/fails.png',
+      'data:image/png;base64,AAA=',
+      '/img/e.png',
+    ])
+    expect(loaded).toHaveLength(3)
+    expect(inlined).toContain('<!----><span>发货</span>')
+    expect(MAX_INLINE_IMAGE_BYTES).toBeGreaterThan(0)
   })
 
   it.each([
@@ -287,32 +357,28 @@ describe("the picture's styles", () => {
 })
 
 describe('the first frame from the picture', () => {
-  const APP_STYLES = './assets/main-Xy12.css'
-  beforeEach(() => {
-    // as the build writes it into the head
-    const preload = document.createElement('link')
-    preload.rel = 'preload'
-    preload.as = 'style'
-    preload.crossOrigin = ''
-    preload.setAttribute('href', APP_STYLES)
-    document.head.appendChild(preload)
-  })
+  const APP = { styles: ['./assets/main-Xy12.css'], script: './assets/main-Ab34.js' }
   afterEach(() => document.head.querySelectorAll('link').forEach((link) => link.remove()))
-  const appliedStyles = () =>
-    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => ({
+  /** the links the head's script added, as written */
+  const appLinks = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link')].map((link) => ({
+      rel: link.rel,
       href: link.getAttribute('href'),
       blocking: link.getAttribute('blocking'),
       crossOrigin: link.crossOrigin,
     }))
 
   /** a stored session and picture as the app writes them, and an empty #app as index.html has */
-  function stored(options: { token?: boolean; build?: string; css?: string | null } = {}): HTMLElement {
+  function stored(
+    options: { token?: boolean; build?: string; css?: string | null; fonts?: unknown } = {},
+  ): HTMLElement {
     const storage = createWebStorage()
     if (options.token ?? true) storage.set(STORAGE_KEYS.token, 'token-1')
     storage.set(STORAGE_KEYS.startSnapshot, {
       build: options.build ?? BUILD,
       html: '<p class="p">发货</p>',
       ...(options.css === null ? {} : { css: options.css ?? '.p{color:rgb(1, 2, 3)}' }),
+      fonts: 'fonts' in options ? options.fonts : [],
     })
     const root = document.createElement('div')
     root.id = 'app'
@@ -340,20 +406,24 @@ describe('the first frame from the picture', () => {
     ['drawn by another build', { build: './assets/index-Old999.js' }, ''],
     ['when the launch opens another page', {}, '#/pages/my/my'],
     ['kept without its styles', { css: null }, ''],
+    ['kept without its fonts', { fonts: undefined }, ''],
   ])("shows nothing %s, and the app's stylesheet blocks the first frame", (_, options, hash) => {
     window.history.replaceState(null, '', '/' + hash)
     const root = stored(options)
-    startSnapshotStyles()
+    startSnapshotStyles(readStartSnapshot, APP)
     restoreStartSnapshot()
     expect(root.innerHTML).toBe('')
-    expect(appliedStyles()).toEqual([{ href: APP_STYLES, blocking: 'render', crossOrigin: '' }])
+    expect(appLinks()).toEqual([
+      { rel: 'stylesheet', href: APP.styles[0], blocking: 'render', crossOrigin: '' },
+      { rel: 'modulepreload', href: APP.script, blocking: null, crossOrigin: '' },
+    ])
     window.history.replaceState(null, '', '/')
   })
 
-  it("leaves the app's stylesheet to the app's loading when the launch shows the picture", () => {
+  it("leaves the app's chunk and stylesheet to the app's loading when the launch shows the picture", () => {
     stored()
-    startSnapshotStyles()
-    expect(appliedStyles()).toEqual([])
+    startSnapshotStyles(readStartSnapshot, APP)
+    expect(appLinks()).toEqual([])
   })
 
   it('shows nothing for an unreadable picture, and never throws', () => {
