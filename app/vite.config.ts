@@ -6,6 +6,7 @@ import {
   readStartSnapshot,
   restoreStartSnapshot,
   startSnapshotStyles,
+  takeHandedStartSnapshot,
 } from './src/framework/startSnapshotRestore'
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -108,7 +109,8 @@ function startSnapshot(): Plugin {
         {
           tag: 'script',
           attrs: { id: 'tv-start-snapshot-script' },
-          children: `(${restoreStartSnapshot.toString()})(${read})`,
+          // the picture the head's script read, not read again
+          children: `(${restoreStartSnapshot.toString()})(${takeHandedStartSnapshot.toString()})`,
           injectTo: 'body' as const,
         },
       ]

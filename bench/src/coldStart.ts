@@ -41,11 +41,18 @@ interface FirstLoad {
   gzip: number
 }
 
-/** The entry chunk and the closure of its static imports: what a first start downloads. */
+/** The app itself: the page's small entry imports it at every start, without a condition. */
+const APP_MODULE = 'src/main.ts'
+
+/**
+ * The entry chunk, the app chunk it always loads and the closure of their static imports: what
+ * a first start downloads before the app runs.
+ */
 async function firstLoad(dist: string): Promise<FirstLoad> {
   const manifest = JSON.parse(await readFile(join(dist, '.vite/manifest.json'), 'utf8')) as Manifest
   const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry)
   if (entries.length !== 1) throw new Error(`expected one entry in the manifest, found ${entries.length}`)
+  if (!manifest[APP_MODULE]) throw new Error(`no chunk for ${APP_MODULE} in the manifest`)
   const seen = new Set<string>()
   const walk = (key: string) => {
     if (seen.has(key)) return
@@ -53,6 +60,7 @@ async function firstLoad(dist: string): Promise<FirstLoad> {
     for (const next of manifest[key].imports ?? []) walk(next)
   }
   walk(entries[0])
+  walk(APP_MODULE)
   const files = await Promise.all(
     [...seen].map(async (key) => {
       const file = manifest[key].file

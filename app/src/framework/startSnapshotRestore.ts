@@ -59,7 +59,11 @@ export function startSnapshotStyles(
   read: () => StoredStartSnapshot | null = readStartSnapshot,
   files: AppFiles = { styles: [], script: null },
 ): void {
-  if (read()) return
+  const shot = read()
+  // handed to the body's script (takeHandedStartSnapshot): the picture is parsed once a launch
+  ;(window as unknown as { __tovarinStartSnapshot?: StoredStartSnapshot | null }).__tovarinStartSnapshot =
+    shot
+  if (shot) return
   const add = (rel: string, href: string) => {
     const link = document.createElement('link')
     link.rel = rel
@@ -70,6 +74,14 @@ export function startSnapshotStyles(
   }
   for (const href of files.styles) add('stylesheet', href)
   if (files.script) add('modulepreload', files.script)
+}
+
+/** The picture as the head's script read it, taken once (null when none was handed over). */
+export function takeHandedStartSnapshot(): StoredStartSnapshot | null {
+  const handed = window as unknown as { __tovarinStartSnapshot?: StoredStartSnapshot | null }
+  const shot = handed.__tovarinStartSnapshot ?? null
+  delete handed.__tovarinStartSnapshot
+  return shot
 }
 
 /**

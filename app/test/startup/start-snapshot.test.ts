@@ -9,6 +9,7 @@ import {
   readStartSnapshot,
   restoreStartSnapshot,
   startSnapshotStyles,
+  takeHandedStartSnapshot,
 } from '@/framework/startSnapshotRestore'
 import { setPlatform } from '@/platform'
 import { createMemorySecureStorage } from '@/platform/memory'
@@ -424,6 +425,21 @@ describe('the first frame from the picture', () => {
     stored()
     startSnapshotStyles(readStartSnapshot, APP)
     expect(appLinks()).toEqual([])
+  })
+
+  it("reads the picture once a launch: the head's script hands its reading to the body's", () => {
+    const root = stored()
+    let reads = 0
+    const counted = () => {
+      reads += 1
+      return readStartSnapshot()
+    }
+    startSnapshotStyles(counted, APP)
+    restoreStartSnapshot(takeHandedStartSnapshot)
+    expect(reads).toBe(1)
+    expect(root.querySelector('.tv-start-snapshot .p')?.textContent).toBe('发货')
+    // taken once: nothing is kept in the page after
+    expect(takeHandedStartSnapshot()).toBeNull()
   })
 
   it('shows nothing for an unreadable picture, and never throws', () => {
