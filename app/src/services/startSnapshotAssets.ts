@@ -89,23 +89,28 @@ export function matchableSelector(selector: string): string {
     .join(', ')
 }
 
-/** `a, b:is(c, d)` → [`a`, ` b:is(c, d)`]: splits at the commas outside brackets and strings. */
-function splitSelectorList(list: string): string[] {
+/** `text` split at each `separator` outside brackets and strings */
+function splitOutside(text: string, separator: string): string[] {
   const parts: string[] = []
   let depth = 0
   let start = 0
-  for (let i = 0; i < list.length; i++) {
-    const c = list[i]
-    if (c === '"' || c === "'") i = skipString(list, i) - 1
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (c === '"' || c === "'") i = skipString(text, i) - 1
     else if (c === '(' || c === '[') depth++
     else if (c === ')' || c === ']') depth--
-    else if (c === ',' && depth === 0) {
-      parts.push(list.slice(start, i))
+    else if (c === separator && depth === 0) {
+      parts.push(text.slice(start, i))
       start = i + 1
     }
   }
-  parts.push(list.slice(start))
+  parts.push(text.slice(start))
   return parts
+}
+
+/** `a, b:is(c, d)` → [`a`, ` b:is(c, d)`]: a selector list's selectors */
+function splitSelectorList(list: string): string[] {
+  return splitOutside(list, ',')
 }
 
 /** The picture where the next launch puts it (index.html's #app), in a document never shown. */
@@ -154,21 +159,7 @@ function usedBy(properties: string, name: string): RegExp {
 
 /** `a:1;b:f(x;y)` → [`a:1`, `b:f(x;y)`]: a block's declarations, split outside brackets and strings */
 function declarations(body: string): string[] {
-  const parts: string[] = []
-  let depth = 0
-  let start = 0
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i]
-    if (c === '"' || c === "'") i = skipString(body, i) - 1
-    else if (c === '(' || c === '[') depth++
-    else if (c === ')' || c === ']') depth--
-    else if (c === ';' && depth === 0) {
-      parts.push(body.slice(start, i))
-      start = i + 1
-    }
-  }
-  parts.push(body.slice(start))
-  return parts.filter((part) => part.trim() !== '')
+  return splitOutside(body, ';').filter((part) => part.trim() !== '')
 }
 
 const FONT_DESCRIPTORS: Record<string, string> = {
