@@ -4,7 +4,12 @@
 // stylesheets' own text: the browser's rule objects are no source for them, since a rule whose
 // shorthand takes a variable and whose longhand follows (Vant's `.van-icon{font:…
 // var(--van-icon-font-family,"vant-icon");font-size:inherit}`) reads back with the shorthand's
-// longhands empty. Loaded when the first picture is taken.
+// longhands empty; postcss reads the text. Loaded when the first picture is taken.
+
+import list from 'postcss/lib/list'
+import parse from 'postcss/lib/parse'
+import Stringifier from 'postcss/lib/stringifier'
+import type { AtRule, ChildNode, Container, Declaration, Root } from 'postcss'
 
 /** a picture whose styles are larger is not kept (they are parsed before its first frame) */
 export const MAX_SNAPSHOT_CSS_CHARS = 120_000
@@ -15,64 +20,11 @@ export interface StyleSource {
   media: string
 }
 
-/** A rule of a stylesheet's text: what comes before its block, the block's inside, the rule. */
-interface RuleText {
-  prelude: string
-  body: string | null
-  text: string
-}
-
-/** The index just past the string that starts at `start`. */
-function skipString(css: string, start: number): number {
-  const quote = css[start]
-  let i = start + 1
-  while (i < css.length && css[i] !== quote && css[i] !== '\n') i += css[i] === '\\' ? 2 : 1
-  return i + 1
-}
-
-const stripComments = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, '')
-
-/** The top-level rules of `css`: style rules, at-rules with a block, at-rule statements. */
-export function splitRules(css: string): RuleText[] {
-  const rules: RuleText[] = []
-  let i = 0
-  while (i < css.length) {
-    const start = i
-    let depth = 0
-    let open = -1
-    let end = css.length
-    while (i < css.length) {
-      const c = css[i]
-      if (c === '/' && css[i + 1] === '*') {
-        const close = css.indexOf('*/', i + 2)
-        i = close < 0 ? css.length : close + 2
-        continue
-      }
-      if (c === '"' || c === "'") {
-        i = skipString(css, i)
-        continue
-      }
-      i++
-      if (c === '{') {
-        if (depth === 0) open = i - 1
-        depth++
-      } else if (c === '}' && depth > 0 && --depth === 0) {
-        end = i
-        break
-      } else if (c === ';' && depth === 0) {
-        end = i
-        break
-      }
-    }
-    const text = stripComments(css.slice(start, end)).trim()
-    if (!text) continue
-    if (open < 0) rules.push({ prelude: text.replace(/;$/, '').trim(), body: null, text })
-    else {
-      const prelude = stripComments(css.slice(start, open)).trim()
-      rules.push({ prelude, body: css.slice(open + 1, end - 1), text })
-    }
-  }
-  return rules
+/** A block's inside as it is written: its rules or declarations, without the space before its `}`. */
+function inside(node: Container): string {
+  let text = ''
+  new Stringifier((part: string) => (text += part)).body(node)
+  return text
 }
 
 /** pseudo-elements (::before, legacy :after, ::part(x)) and the states of a user's pointer */
@@ -81,36 +33,13 @@ const UNMATCHABLE =
 
 /** The selector with what `querySelector` cannot match taken out (an empty compound is `*`). */
 export function matchableSelector(selector: string): string {
-  return splitSelectorList(selector.replace(UNMATCHABLE, ''))
+  return list
+    .comma(selector.replace(UNMATCHABLE, ''))
     .map((part) => {
       const trimmed = part.trim()
       return trimmed === '' || /[>+~]$/.test(trimmed) ? `${trimmed} *`.trim() : trimmed
     })
     .join(', ')
-}
-
-/** `text` split at each `separator` outside brackets and strings */
-function splitOutside(text: string, separator: string): string[] {
-  const parts: string[] = []
-  let depth = 0
-  let start = 0
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]
-    if (c === '"' || c === "'") i = skipString(text, i) - 1
-    else if (c === '(' || c === '[') depth++
-    else if (c === ')' || c === ']') depth--
-    else if (c === separator && depth === 0) {
-      parts.push(text.slice(start, i))
-      start = i + 1
-    }
-  }
-  parts.push(text.slice(start))
-  return parts
-}
-
-/** `a, b:is(c, d)` → [`a`, ` b:is(c, d)`]: a selector list's selectors */
-function splitSelectorList(list: string): string[] {
-  return splitOutside(list, ',')
 }
 
 /** The picture where the next launch puts it (index.html's #app), in a document never shown. */
@@ -146,7 +75,7 @@ export interface PictureStyles {
 /** a rule of the picture, in its stylesheet's order */
 type Kept =
   | { kind: 'text'; text: string }
-  | { kind: 'style'; prelude: string; body: string }
+  | { kind: 'style'; prelude: string; body: string; children: ChildNode[] }
   | { kind: 'used'; text: string; used: RegExp; font?: PictureFont }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -155,11 +84,6 @@ const unquote = (name: string) => name.trim().replace(/^(["'])(.*)\1$/, '$2')
 /** a declaration of one of `properties`, or of a custom property that may hold it, naming `name` */
 function usedBy(properties: string, name: string): RegExp {
   return new RegExp(`(?:${properties}|--[\\w-]+)\\s*:[^;}]*(?<![\\w-])["']?${escapeRegExp(name)}(?![\\w-])`)
-}
-
-/** `a:1;b:f(x;y)` → [`a:1`, `b:f(x;y)`]: a block's declarations, split outside brackets and strings */
-function declarations(body: string): string[] {
-  return splitOutside(body, ';').filter((part) => part.trim() !== '')
 }
 
 const FONT_DESCRIPTORS: Record<string, string> = {
@@ -172,45 +96,53 @@ const FONT_DESCRIPTORS: Record<string, string> = {
 }
 
 /** The font of an @font-face rule whose first source is inline (a base64 data address), or undefined. */
-function inlineFont(family: string, body: string): PictureFont | undefined {
+function inlineFont(family: string, rule: AtRule): PictureFont | undefined {
   const descriptors: Record<string, string> = {}
   let data: string | undefined
-  for (const declaration of declarations(body)) {
-    const colon = declaration.indexOf(':')
-    const name = declaration.slice(0, colon).trim().toLowerCase()
-    const value = declaration.slice(colon + 1).trim()
+  for (const declaration of declarationsOf(rule.nodes ?? [])) {
+    const name = declaration.prop.toLowerCase()
+    const value = declaration.value.trim()
     if (name === 'src') data = /^url\(\s*["']?data:[^,"')]*;base64,([^"')\s]+)/i.exec(value)?.[1]
     else if (FONT_DESCRIPTORS[name]) descriptors[FONT_DESCRIPTORS[name]] = value
   }
   return data ? { family, descriptors, data } : undefined
 }
 
+const declarationsOf = (nodes: ChildNode[]) =>
+  nodes.filter((node): node is Declaration => node.type === 'decl')
+
 const GROUPS = /^@(?:media|supports|container|layer|scope)\b/i
 const KEYFRAMES = /^@(?:-webkit-)?keyframes\s+(.+)$/i
 
-function collect(css: string, matches: (selector: string) => boolean): Kept[] {
+function collect(nodes: ChildNode[], matches: (selector: string) => boolean): Kept[] {
   const kept: Kept[] = []
-  for (const rule of splitRules(css)) {
-    const { prelude, body } = rule
-    if (!prelude.startsWith('@')) {
-      if (body !== null && matches(prelude)) kept.push({ kind: 'style', prelude, body })
-    } else if (body === null) {
+  for (const node of nodes) {
+    if (node.type === 'rule') {
+      if (matches(node.selector))
+        kept.push({ kind: 'style', prelude: node.selector, body: inside(node), children: node.nodes })
+      continue
+    }
+    if (node.type !== 'atrule') continue
+    const prelude = node.params ? `@${node.name} ${node.params}` : `@${node.name}`
+    if (!node.nodes) {
       // a layer's order counts; an @import or @charset does not carry over
-      if (/^@layer\b/i.test(prelude)) kept.push({ kind: 'text', text: rule.text })
+      if (/^layer$/i.test(node.name)) kept.push({ kind: 'text', text: node.toString() })
     } else if (GROUPS.test(prelude)) {
-      const inner = collect(body, matches)
+      const inner = collect(node.nodes, matches)
       if (inner.length > 0)
         kept.push({ kind: 'text', text: `${prelude}{` }, ...inner, { kind: 'text', text: '}' })
-    } else if (/^@font-face$/i.test(prelude)) {
-      const family = /(?:^|[;{\s])font-family\s*:\s*([^;}]+)/i.exec(body)?.[1]?.trim()
+    } else if (/^font-face$/i.test(node.name)) {
+      const family = declarationsOf(node.nodes)
+        .find((declaration) => declaration.prop.toLowerCase() === 'font-family')
+        ?.value.trim()
       if (family) {
         const used = usedBy('font-family|font', unquote(family))
-        kept.push({ kind: 'used', text: rule.text, used, font: inlineFont(family, body) })
+        kept.push({ kind: 'used', text: node.toString(), used, font: inlineFont(family, node) })
       }
     } else if (KEYFRAMES.test(prelude)) {
       const name = unquote(KEYFRAMES.exec(prelude)![1])
-      kept.push({ kind: 'used', text: rule.text, used: usedBy('animation-name|animation', name) })
-    } else if (/^@property\b/i.test(prelude)) kept.push({ kind: 'text', text: rule.text })
+      kept.push({ kind: 'used', text: node.toString(), used: usedBy('animation-name|animation', name) })
+    } else if (/^property$/i.test(node.name)) kept.push({ kind: 'text', text: node.toString() })
   }
   return kept
 }
@@ -223,15 +155,25 @@ const VARIABLE_USE = /var\(\s*(--[\w-]+)/g
  * stays when a declaration other than a variable's, the picture's inline styles or a kept
  * variable it is read from uses it.
  */
-function withoutUnreadVariables(styles: { prelude: string; body: string }[], html: string): string[] {
-  const split = styles.map((style) => (style.body.includes('{') ? null : declarations(style.body)))
+function withoutUnreadVariables(
+  styles: { prelude: string; body: string; children: ChildNode[] }[],
+  html: string,
+): string[] {
+  // a rule holding rules of its own is kept as it is
+  const split = styles.map((style) =>
+    style.children.every((child) => child.type === 'decl' || child.type === 'comment')
+      ? declarationsOf(style.children)
+      : null,
+  )
   const values = new Map<string, string[]>()
   const read: string[] = [...html.matchAll(VARIABLE_USE)].map((match) => match[1])
-  split.forEach((parts, i) => {
-    for (const part of parts ?? [styles[i].body]) {
-      const name = /^\s*(--[\w-]+)\s*:/.exec(part)?.[1]
-      if (name) values.set(name, [...(values.get(name) ?? []), part])
-      else read.push(...[...part.matchAll(VARIABLE_USE)].map((match) => match[1]))
+  const readBy = (text: string) => [...text.matchAll(VARIABLE_USE)].map((match) => match[1])
+  split.forEach((declarations, i) => {
+    if (!declarations) read.push(...readBy(styles[i].body))
+    for (const declaration of declarations ?? []) {
+      if (declaration.variable)
+        values.set(declaration.prop, [...(values.get(declaration.prop) ?? []), declaration.value])
+      else read.push(...readBy(declaration.value))
     }
   })
   const kept = new Set<string>()
@@ -239,17 +181,13 @@ function withoutUnreadVariables(styles: { prelude: string; body: string }[], htm
     const name = read.pop()!
     if (kept.has(name)) continue
     kept.add(name)
-    for (const value of values.get(name) ?? [])
-      read.push(...[...value.matchAll(VARIABLE_USE)].map((match) => match[1]))
+    for (const value of values.get(name) ?? []) read.push(...readBy(value))
   }
   return styles.map((style, i) => {
-    const parts = split[i]
-    if (!parts) return `${style.prelude}{${style.body}}`
-    const body = parts.filter((part) => {
-      const name = /^\s*(--[\w-]+)\s*:/.exec(part)?.[1]
-      return !name || kept.has(name)
-    })
-    return `${style.prelude}{${body.length === parts.length ? style.body : body.join(';')}}`
+    const declarations = split[i]
+    if (!declarations) return `${style.prelude}{${style.body}}`
+    const body = declarations.filter((declaration) => !declaration.variable || kept.has(declaration.prop))
+    return `${style.prelude}{${body.length === declarations.length ? style.body : body.map(String).join(';')}}`
   })
 }
 
@@ -281,7 +219,14 @@ export function pictureCss(
   }
   const kept: Kept[] = []
   for (const source of sources) {
-    const inner = collect(source.text, matches)
+    let nodes: ChildNode[]
+    try {
+      nodes = (parse(source.text) as Root).nodes
+    } catch {
+      // a stylesheet that cannot be read: the picture would be drawn without some of its rules
+      return null
+    }
+    const inner = collect(nodes, matches)
     if (inner.length === 0) continue
     if (source.media && source.media !== 'all')
       kept.push({ kind: 'text', text: `@media ${source.media}{` }, ...inner, { kind: 'text', text: '}' })

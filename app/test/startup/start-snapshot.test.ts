@@ -303,6 +303,11 @@ describe("the picture's styles", () => {
     ).toBe('.card{a:1}\n@media screen and (min-width:1px){\n.tag{c:3}\n}')
   })
 
+  it('is none when a stylesheet cannot be read, rather than a picture missing its rules', () => {
+    expect(styles('.card{color:red}.tag{color:blue')).toBeNull()
+    expect(styles('.card{color:red}}')).toBeNull()
+  })
+
   it('is none when the rules the picture needs are too large', () => {
     const text = `.card{content:"${'x'.repeat(100)}"}`
     expect(css(text, 200)).toBe(text)
