@@ -27,10 +27,17 @@ interface Target {
   body?: string
 }
 
+const REPORT: Target = {
+  name: 'POST /api/user/location/add',
+  method: 'POST',
+  path: '/api/user/location/add',
+  body: POSITION,
+}
+
 const TARGETS: Target[] = [
   { name: 'GET /api/user/info', method: 'GET', path: '/api/user/info' },
   { name: 'GET /api/demand/has_order', method: 'GET', path: '/api/demand/has_order' },
-  { name: 'POST /api/user/location/add', method: 'POST', path: '/api/user/location/add', body: POSITION },
+  REPORT,
 ]
 
 async function measure(url: string, target: Target, tokens: string[]): Promise<CannonResult> {
@@ -85,7 +92,7 @@ async function main(): Promise<void> {
     const runs: Array<{ name: string } & CannonResult> = [{ name: 'baseline (bare Fastify JSON)', ...base }]
     // for reading the figures only: the share of the baseline a bare route keeps once it reads
     // the position's JSON body (the ratios are all against the GET baseline)
-    runs.push({ name: 'bare Fastify POST, same body', ...(await measure(baseUrl, TARGETS[2], tokens)) })
+    runs.push({ name: 'bare Fastify POST, same body', ...(await measure(baseUrl, REPORT, tokens)) })
     for (const target of TARGETS)
       runs.push({ name: target.name, ...(await measure(server.url, target, tokens)) })
 

@@ -205,9 +205,8 @@ export class Positions {
    * text.
    */
   private async write(batch: Map<string, Waiting>): Promise<void> {
-    const rows = [...batch]
     const values: unknown[] = []
-    for (const [uuid, { position: p }] of rows)
+    for (const [uuid, { position: p }] of batch)
       values.push(uuid, p.longitude, p.latitude, p.address, p.updated)
     // the statement of a batch size is built once: its parameters are the rows' values in order
     const text = this.statements.get(batch.size)
@@ -215,15 +214,15 @@ export class Positions {
       await this.db.executeQuery(CompiledQuery.raw(text, values))
       return
     }
-    const compiled = this.statement(rows).compile()
+    const compiled = this.statement(batch).compile()
     const same =
       compiled.parameters.length === values.length && compiled.parameters.every((v, i) => v === values[i])
     if (same && this.statements.size < MAX_STATEMENTS) this.statements.set(batch.size, compiled.sql)
     await this.db.executeQuery(compiled)
   }
 
-  private statement(batch: [string, Waiting][]) {
-    const rows = batch.map(
+  private statement(batch: Map<string, Waiting>) {
+    const rows = [...batch].map(
       ([uuid, { position: p }]) =>
         sql`(${uuid}, cast(${p.longitude} as double precision), cast(${p.latitude} as double precision), ${p.address}, ${p.updated})`,
     )
